@@ -1,0 +1,194 @@
+/**
+ * A small UI toolkit: components with state, change-and-redraw folded into one redraw a frame,
+ * a page stack, and default reporting of errors that nothing handled.
+ */
+import { ConsoleLog } from '../console_log.js';
+import { MissingValueError } from '../errors.js';
+import { walk, type Element } from './elements.js';
+import { ImmediateFrameScheduler, type FrameScheduler } from './frames.js';
+import { NullRenderer, type Renderer } from './renderer.js';
+
+export abstract class Component {}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export abstract class StatefulComponent<S extends State<any> = State<any>> extends Component {
+  abstract createState(): S;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export abstract class State<C extends StatefulComponent<any> = StatefulComponent<any>> {
+  private _component: C | undefined;
+  private _toolkit: Toolkit | undefined;
+
+  get component(): C {
+    if (!this._component) throw new MissingValueError('This state is not attached to a component yet.');
+    return this._component;
+  }
+
+  /** Called once, before the first description. */
+  initState(): void {}
+
+  /** The screen, from the state alone. */
+  abstract describe(context: BuildContext): Element;
+
+  /** Applies `change` at once and redraws at the next frame. */
+  setState(change: () => void): void {
+    change();
+    if (!this._toolkit) throw new MissingValueError('setState was called on a state that is not on screen.');
+    this._toolkit.scheduleFrame();
+  }
+
+  /** @internal */
+  _attach(component: C, toolkit: Toolkit): void {
+    this._component = component;
+    this._toolkit = toolkit;
+  }
+}
+
+/** What a description and a placement are given: where they sit in the screen. */
+export interface BuildContext {
+  readonly pageStack: PageStack;
+}
+
+/** The app frame's stack of pages above its first page. */
+export interface PageStack {
+  push(page: Element): void;
+  /** Removes the top page; the first page is never removed. */
+  pop(): void;
+  readonly depth: number;
+}
+
+/** Formats an error for the console log, with its stack where it has one. */
+export function formatError(error: unknown): string {
+  if (error instanceof Error) {
+    const head = String(error);
+    const stack = error.stack?.split('\n').slice(1).join('\n');
+    return stack ? `${head}\n${stack}` : head;
+  }
+  return String(error);
+}
+
+export interface ToolkitOptions {
+  renderer?: Renderer;
+  frames?: FrameScheduler;
+  log?: ConsoleLog;
+}
+
+export class Toolkit implements PageStack {
+  private static current: Toolkit | undefined;
+
+  /** The toolkit, created with its defaults on first use. */
+  static get instance(): Toolkit {
+    return (Toolkit.current ??= new Toolkit());
+  }
+  /** Binds the toolkit for this run (at start-up, or afresh in a test). */
+  static bind(options: ToolkitOptions = {}): Toolkit {
+    Toolkit.current = new Toolkit(options);
+    return Toolkit.current;
+  }
+
+  readonly renderer: Renderer;
+  private readonly frames: FrameScheduler;
+  private readonly log: ConsoleLog | undefined;
+  private root: StatefulComponent | undefined;
+  private rootState: State | undefined;
+  private failed = false;
+  private readonly pages: Element[] = [];
+  private frameNumber = 0;
+  private framePending = false;
+
+  private constructor(options: ToolkitOptions = {}) {
+    this.renderer = options.renderer ?? new NullRenderer();
+    this.frames = options.frames ?? new ImmediateFrameScheduler();
+    this.log = options.log;
+  }
+
+  private get console(): ConsoleLog {
+    return this.log ?? ConsoleLog.instance;
+  }
+
+  /** Places `root` in the window and schedules the first frame; returns at once. */
+  runApp(root: StatefulComponent): void {
+    this.root = root;
+    this.scheduleFrame();
+  }
+
+  /** The state of the root component, once the first frame made it. */
+  get state(): State | undefined {
+    return this.rootState;
+  }
+
+  scheduleFrame(): void {
+    this.framePending = true;
+    this.frames.schedule(() => this.drawFrame());
+  }
+
+  /** Draws the pending frame now rather than later (before the platform does something slow). */
+  flushFrame(): void {
+    if (this.framePending) this.drawFrame();
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+  push(page: Element): void {
+    this.pages.push(page);
+    this.scheduleFrame();
+  }
+  pop(): void {
+    if (this.pages.pop() !== undefined) this.scheduleFrame();
+  }
+
+  /** Writes an error that nothing handled to the console log; the app goes on. */
+  reportError(error: unknown): void {
+    this.console.report(`Unhandled error: ${formatError(error)}`);
+  }
+
+  private drawFrame(): void {
+    if (!this.framePending) return;
+    this.framePending = false;
+    const root = this.root;
+    if (!root || this.failed) return;
+    try {
+      if (!this.rootState) {
+        const state = root.createState();
+        state._attach(root, this);
+        state.initState();
+        this.rootState = state;
+      }
+      const context: BuildContext = { pageStack: this };
+      const home = this.rootState.describe(context);
+      this.buildPlacements(home, context);
+      for (const page of this.pages) this.buildPlacements(page, context);
+      this.renderer.draw({ number: ++this.frameNumber, pages: [home, ...this.pages] });
+    } catch (error) {
+      // A screen that fails to build is reported and left blank; nothing retries it.
+      if (!this.rootState) this.failed = true;
+      this.reportError(error);
+    }
+  }
+
+  private buildPlacements(tree: Element, context: BuildContext): void {
+    for (const element of walk(tree)) {
+      if (element.kind !== 'placement') continue;
+      element.onBuild(context);
+    }
+  }
+}
+
+/** The toolkit's run-app operation. */
+export function runApp(root: StatefulComponent): void {
+  Toolkit.instance.runApp(root);
+}
+
+let reportingInstalled = false;
+/**
+ * Errors thrown from event handlers and promises that nobody handled are written to the console
+ * log as reports, and the process goes on: Node's default of ending it does not apply.
+ */
+export function installDefaultErrorReporting(): void {
+  if (reportingInstalled) return;
+  reportingInstalled = true;
+  process.on('uncaughtException', (error) => Toolkit.instance.reportError(error));
+  process.on('unhandledRejection', (reason) => Toolkit.instance.reportError(reason));
+}

@@ -1,0 +1,89 @@
+import { ArgumentError } from '../../errors.js';
+import type { Uri } from '../../uri.js';
+import type { NavigationDelegate } from './navigation_delegate.js';
+import type { PageRequestClient } from './page_request_client.js';
+import { creationSettings, type CustomViewHidden, type Headers, type ScriptMode } from './types.js';
+import { WebView } from './web_view.js';
+
+export interface LoadRequest {
+  readonly uri: Uri;
+  readonly method: 'get';
+  readonly headers: Headers;
+}
+
+/** Shows and hides a page's full-screen view. */
+export interface FullScreenPresentation {
+  show(view: unknown, hidden: CustomViewHidden): void;
+  hide(): void;
+}
+
+/** The app's handle on its one embedded web view. */
+export class WebViewController {
+  private delegate: NavigationDelegate | undefined;
+  private readonly ownLoads = new Set<string>();
+  /** Empty until the placement installs the default one. */
+  fullScreenPresentation: FullScreenPresentation | undefined;
+
+  private constructor(readonly webView: WebView) {}
+
+  /**
+   * Creates the web view with the creation settings, in order, then attaches the page-request
+   * client made by `pageRequestClient`. Throws at once when no web view is registered.
+   */
+  static create(pageRequestClient: (controller: WebViewController) => PageRequestClient): WebViewController {
+    const webView = WebView.instance;
+    const controller = new WebViewController(webView);
+    void webView.createWebView();
+    void webView.getSettings();
+    for (const [name, value] of creationSettings) void webView.applySetting(name, value);
+    void webView.createPageRequestClient(pageRequestClient(controller));
+    void webView.attachPageRequestClient();
+    return controller;
+  }
+
+  get navigationDelegate(): NavigationDelegate | undefined {
+    return this.delegate;
+  }
+
+  setJavaScriptMode(mode: ScriptMode): Promise<void> {
+    return this.webView.setScriptMode(mode);
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.webView.setBackgroundColor(argb);
+  }
+
+  /** Keeps the handlers, hands them the inner load step, then attaches the page client and the download listener. */
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    delegate.bindLoad((request) => this.loadStep(request), this);
+    void this.webView.attachPageClient();
+    return this.webView.attachDownloadListener();
+  }
+
+  /** Loads `uri` with GET and `headers`. Fails at once, before anything reaches the web view, when it has no scheme. */
+  loadRequest(uri: Uri, headers: Headers = {}): Promise<void> {
+    if (!uri.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${uri.toString()}`);
+    return this.loadStep({ uri, method: 'get', headers });
+  }
+
+  /** The inner load step, which the navigation handlers load through. */
+  private loadStep(request: LoadRequest): Promise<void> {
+    if (!request.uri.hasScheme) {
+      throw new ArgumentError(`A load request's URL must have a scheme: ${request.uri.toString()}`);
+    }
+    const url = request.uri.toString();
+    this.ownLoads.add(url);
+    return this.webView.load(url, request.headers);
+  }
+
+  /** Whether `url` is one this controller loaded and no page has finished since; forgets it either way. */
+  takeOwnLoad(url: string): boolean {
+    return this.ownLoads.delete(url);
+  }
+
+  /** A page finished: loads before it are no longer pending. */
+  forgetOwnLoads(): void {
+    this.ownLoads.clear();
+  }
+}
