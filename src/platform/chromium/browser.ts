@@ -1,0 +1,186 @@
+/**
+ * The app's browser: Debian's Chromium, started over a pipe (never a debugging port) and driven
+ * through raw protocol sessions. Everything Chromium-specific below the platform interfaces uses this.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
+import { ConnectionError, MissingValueError } from '../errors.js';
+
+export interface ChromiumOptions {
+  /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Default: headless when no display is there. */
+  headless?: boolean;
+  /** The profile; default: the user's data folder, so a member stays signed in across runs. */
+  userDataDir?: string;
+  /** Certificates to trust for this run only, by base64 SHA-256 of their public key. */
+  trustedSpkiHashes?: readonly string[];
+  /** Host resolution inside this browser only (`MAP host 127.0.0.1:port, ...`). */
+  hostResolverRules?: string;
+  /** Window size in CSS pixels. */
+  windowSize?: { width: number; height: number };
+  extraArgs?: readonly string[];
+}
+
+export interface BrowserExit {
+  /** 0 when the window was closed; otherwise the browser ended on its own. */
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** A blank page that still opens an app window (no tab strip, no address bar). */
+export const APP_WINDOW_URL = 'data:text/html,';
+
+export class ChromiumBrowser {
+  private closing = false;
+  private readonly exitWaiters: ((exit: BrowserExit) => void)[] = [];
+  private exitValue: BrowserExit | undefined;
+
+  private constructor(
+    readonly browser: Browser,
+    /** A raw session on the browser target, for browser-level commands and events. */
+    readonly session: CDPSession,
+    /** The page target of the app's window. */
+    readonly appTargetId: string,
+    readonly headless: boolean,
+    readonly userDataDir: string,
+  ) {}
+
+  static async launch(options: ChromiumOptions = {}): Promise<ChromiumBrowser> {
+    const executablePath = options.executablePath ?? findChromium();
+    const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+    const userDataDir = options.userDataDir ?? defaultProfileDir();
+    mkdirSync(userDataDir, { recursive: true });
+    const size = options.windowSize ?? { width: 480, height: 860 };
+    const args = [
+      // Without these the browser keeps trying to reach the internet.
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-default-browser-check',
+      `--user-data-dir=${userDataDir}`,
+      `--window-size=${size.width},${size.height}`,
+      `--app=${APP_WINDOW_URL}`,
+      ...(headless ? ['--headless'] : []),
+      // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...(options.trustedSpkiHashes?.length
+        ? [`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`]
+        : []),
+      ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    const browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const session = await browser.target().createCDPSession();
+    const appTargetId = await findAppTarget(session);
+    const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);
+    chromium.watchLifetime();
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    return chromium;
+  }
+
+  get connection(): Connection {
+    return this.session.connection() as Connection;
+  }
+
+  /** Attaches a new flat session to `targetId`. */
+  async attach(targetId: string): Promise<CDPSession> {
+    const { sessionId } = await this.session.send('Target.attachToTarget', { targetId, flatten: true });
+    const attached = this.connection.session(sessionId);
+    if (!attached) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
+    return attached;
+  }
+
+  /** Resolves once, when the browser has gone: closed by the user, by `close`, or died. */
+  get exited(): Promise<BrowserExit> {
+    if (this.exitValue) return Promise.resolve(this.exitValue);
+    return new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
+  /** Ends the browser; the exit code is 0. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.browser.close().catch(() => {
+      // Already gone: nothing left to close.
+    });
+  }
+
+  private watchLifetime(): void {
+    const finish = (exit: BrowserExit): void => {
+      if (this.exitValue) return;
+      this.exitValue = exit;
+      for (const resolve of this.exitWaiters.splice(0)) resolve(exit);
+    };
+    this.session.on('Target.targetDestroyed', (event: { targetId: string }) => {
+      // Closing the app's window closes the app, even if browser view windows are still open.
+      if (event.targetId !== this.appTargetId) return;
+      this.closing = true;
+      void this.close().then(() => finish({ code: 0, reason: 'The window was closed.' }));
+    });
+    this.browser.on('disconnected', () => {
+      if (this.closing) {
+        finish({ code: 0, reason: 'The window was closed.' });
+        return;
+      }
+      const child = this.browser.process();
+      const describe = (): void => {
+        const how = child?.signalCode
+          ? `was killed (${child.signalCode})`
+          : `exited with code ${child?.exitCode ?? 'unknown'}`;
+        finish({ code: 1, reason: `The browser ${how}; the app cannot go on without it. Start the app again.` });
+      };
+      if (!child || child.exitCode !== null || child.signalCode !== null) describe();
+      else {
+        child.once('exit', describe);
+        // A browser that dropped the pipe but lingers still ends the app.
+        setTimeout(describe, 2000).unref();
+      }
+    });
+  }
+}
+
+async function findAppTarget(session: CDPSession): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { targetInfos } = await session.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new ConnectionError('the browser', 'its app window did not open');
+}
+
+/** The `CHROMIUM_PATH` setting, else `chromium` on PATH. */
+export function findChromium(): string {
+  const setting = process.env['CHROMIUM_PATH'];
+  if (setting) {
+    if (!existsSync(setting)) throw new MissingValueError(`CHROMIUM_PATH is set to ${setting}, which does not exist: point it at the browser program.`);
+    return setting;
+  }
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new MissingValueError(
+    'Chromium was not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH to the browser program.',
+  );
+}
+
+function defaultProfileDir(): string {
+  const data = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  return join(data, 'member-app', 'profile');
+}
+
