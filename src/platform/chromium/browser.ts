@@ -33,8 +33,19 @@ export interface BrowserExit {
 /** A blank page that still opens an app window (no tab strip, no address bar). */
 export const APP_WINDOW_URL = 'data:text/html,';
 
+export interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerId?: string;
+}
+
+/** Runs on each new page target while it is still paused, before it loads anything. */
+export type NewPageHandler = (target: TargetInfo, session: CDPSession) => Promise<void> | void;
+
 export class ChromiumBrowser {
   private closing = false;
+  private readonly newPageHandlers: NewPageHandler[] = [];
   private readonly exitWaiters: ((exit: BrowserExit) => void)[] = [];
   private exitValue: BrowserExit | undefined;
 
@@ -64,6 +75,10 @@ export class ChromiumBrowser {
       `--user-data-dir=${userDataDir}`,
       `--window-size=${size.width},${size.height}`,
       `--app=${APP_WINDOW_URL}`,
+      // Pages may open windows from scripts without a gesture; each such window is decided by the app.
+      '--disable-popup-blocking',
+      // No permission prompt is ever drawn, whichever window asks.
+      '--deny-permission-prompts',
       ...(headless ? ['--headless'] : []),
       // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
@@ -87,7 +102,9 @@ export class ChromiumBrowser {
     const appTargetId = await findAppTarget(session);
     const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);
     chromium.watchLifetime();
+    chromium.watchNewPages();
     await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return chromium;
   }
 
@@ -101,6 +118,45 @@ export class ChromiumBrowser {
     const attached = this.connection.session(sessionId);
     if (!attached) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
     return attached;
+  }
+
+  /**
+   * Registers a handler for every page target that opens from now on (popups, browser view
+   * windows). Handlers run in order while the page is paused; it starts once they are done.
+   */
+  onNewPage(handler: NewPageHandler): void {
+    this.newPageHandlers.push(handler);
+  }
+
+  private watchNewPages(): void {
+    this.session.on(
+      'Target.attachedToTarget',
+      (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
+        const attached = this.connection.session(event.sessionId);
+        if (!attached) return;
+        void this.startNewPage(event.targetInfo, attached, event.waitingForDebugger);
+      },
+    );
+  }
+
+  private async startNewPage(target: TargetInfo, session: CDPSession, paused: boolean): Promise<void> {
+    if (target.type === 'page' && target.targetId !== this.appTargetId) {
+      for (const handler of this.newPageHandlers) {
+        try {
+          await withTimeout(Promise.resolve(handler(target, session)), 5000, 'setting up a new window');
+        } catch (error) {
+          // The window must not stay paused because one handler failed; the failure is still reported.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    }
+    if (paused) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {
+        // The target closed before it started (a popup the app took over): nothing to resume.
+      });
+    }
   }
 
   /** Resolves once, when the browser has gone: closed by the user, by `close`, or died. */
@@ -149,6 +205,27 @@ export class ChromiumBrowser {
       }
     });
   }
+}
+
+/** A protocol command's answer, or a failure after `ms`: a renderer that crashed or hangs never answers. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new ConnectionError('the browser', `no answer for ${what} within ${ms} ms`)),
+      ms,
+    );
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 async function findAppTarget(session: CDPSession): Promise<string> {
