@@ -185,10 +185,15 @@ let reportingInstalled = false;
 /**
  * Errors thrown from event handlers and promises that nobody handled are written to the console
  * log as reports, and the process goes on: Node's default of ending it does not apply.
+ * `takeOver` removes listeners that were there before (a test runner's), so reports land here alone.
  */
-export function installDefaultErrorReporting(): void {
+export function installDefaultErrorReporting(options: { takeOver?: boolean } = {}): void {
   if (reportingInstalled) return;
   reportingInstalled = true;
+  if (options.takeOver) {
+    process.removeAllListeners('uncaughtException');
+    process.removeAllListeners('unhandledRejection');
+  }
   process.on('uncaughtException', (error) => Toolkit.instance.reportError(error));
   process.on('unhandledRejection', (reason) => Toolkit.instance.reportError(reason));
 }
