@@ -4,7 +4,6 @@ import { siteFor } from '../browsing/site.js';
 import { bindMemoryPlatform, type MemoryHost } from '../platform/testing/memory_host.js';
 import { walk } from '../platform/toolkit/elements.js';
 import { runApp } from '../platform/toolkit/toolkit.js';
-import type { WebView } from '../platform/webview/api/web_view.js';
 import { MemoryWebView } from '../platform/webview/memory/memory_web_view.js';
 import { main, MyApp, _MyWidgetState } from './main.js';
 import { registerPlugins } from './plugin_registrant.js';
@@ -89,8 +88,14 @@ describe('start-up', () => {
     host.frames.pump();
     await host.settle();
     assert.equal(host.console.lines.length, 2);
-    assert.match(host.console.lines[0]!, /^Plug-in desktop_url_launcher threw an error while registering: first\./);
-    assert.match(host.console.lines[1]!, /^Plug-in chromium_web_view threw an error while registering: second\./);
+    assert.match(
+      host.console.lines[0]!,
+      /^Plug-in desktop_url_launcher threw an error while registering: first\./,
+    );
+    assert.match(
+      host.console.lines[1]!,
+      /^Plug-in chromium_web_view threw an error while registering: second\./,
+    );
     // The screen cannot be built without a web view: the failure is reported, nothing is drawn.
     assert.equal(host.console.reports.length, 1);
     assert.match(host.console.reports[0]!, /No web view implementation is registered/);
@@ -163,9 +168,16 @@ describe('web view set-up', () => {
     host.frames.pump();
     await host.settle();
     assert.equal(host.console.reports.length, 1);
-    assert.match(host.console.reports[0]!, /^Unhandled error: ArgumentError: Missing scheme in uri: members\.example\.com\/User\/Dashboard\n/);
+    assert.match(
+      host.console.reports[0]!,
+      /^Unhandled error: ArgumentError: Missing scheme in uri: members\.example\.com\/User\/Dashboard\n/,
+    );
     assert.equal(host.renderer.frames.length, 0);
-    assert.deepEqual(host.webView.ops, SET_UP_ORDER.slice(0, -1), 'steps 1 to 5 were issued, the load was not');
+    assert.deepEqual(
+      host.webView.ops,
+      SET_UP_ORDER.slice(0, -1),
+      'steps 1 to 5 were issued, the load was not',
+    );
   });
 });
 
@@ -202,14 +214,11 @@ describe('redraws', () => {
     state().setState(() => (state()._isLoading = false));
     host.frames.pump();
     await host.settle();
-    const keys = host.renderer.frames.map(
-      (f) => [...walk(f.pages[0]!)].find((e) => e.kind === 'placement')?.kind === 'placement' && f,
-    );
     const placementKeys = host.renderer.frames.map((f) => {
       const placement = [...walk(f.pages[0]!)].find((e) => e.kind === 'placement');
       return placement?.kind === 'placement' ? placement.key : undefined;
     });
-    assert.equal(keys.length, 3);
+    assert.equal(placementKeys.length, 3);
     assert.ok(placementKeys.every((k) => k !== undefined && k === state()._controller));
     assert.equal(host.webView.requests.length, before);
   });
@@ -225,10 +234,12 @@ describe('redraws', () => {
     state().setState(() => (state()._isLoading = true));
     host.frames.pump();
     const loading = [...walk(host.renderer.last!.pages[0]!)];
-    assert.deepEqual(loading.slice(-3).map((e) => e.kind), ['placement', 'centerBox', 'spinner']);
+    assert.deepEqual(
+      loading.slice(-3).map((e) => e.kind),
+      ['placement', 'centerBox', 'spinner'],
+    );
     const spin = loading.at(-1);
     assert.deepEqual(spin, { kind: 'spinner', color: 0xffffd740, strokeWidth: 4 });
   });
 });
 
-export type { WebView };

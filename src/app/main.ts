@@ -48,7 +48,8 @@ export class _MyWidgetState extends State<MyApp> {
   }
 
   describe(): Element {
-    if (!this._controller) throw new MissingValueError('The screen has no web view: its set-up did not finish.');
+    if (!this._controller)
+      throw new MissingValueError('The screen has no web view: its set-up did not finish.');
     return appFrame(
       pageFrame(
         BACKGROUND,

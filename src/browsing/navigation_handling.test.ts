@@ -23,12 +23,19 @@ beforeEach(() => start());
 
 describe('navigation requests', () => {
   test('an in-site page: one line, the flag set at once, a new GET with the event headers, the spinner next frame', async () => {
-    const dropped = host.webView.raise.takeOver({ url: `${SITE}/User/Profile`, headers: { 'X-Requested-With': 'a' } });
+    const dropped = host.webView.raise.takeOver({
+      url: `${SITE}/User/Profile`,
+      headers: { 'X-Requested-With': 'a' },
+    });
     assert.equal(dropped, true, 'the web view drops its own navigation');
     assert.equal(state()._isLoading, true);
     assert.deepEqual(host.console.lines, [`${SITE}/User/Profile`]);
     await host.settle();
-    assert.deepEqual(loads().at(-1), { op: 'load', url: `${SITE}/User/Profile`, headers: { 'X-Requested-With': 'a' } });
+    assert.deepEqual(loads().at(-1), {
+      op: 'load',
+      url: `${SITE}/User/Profile`,
+      headers: { 'X-Requested-With': 'a' },
+    });
     assert.equal(host.frames.pump(), true);
     assert.deepEqual(host.launcher.requests, []);
   });
@@ -74,7 +81,7 @@ describe('navigation requests', () => {
     assert.match(host.console.reports[0]!, /FormatError: Invalid URI/);
   });
 
-  test('sub-frames are not the app\'s: no line, no decision, the navigation goes ahead', async () => {
+  test("sub-frames are not the app's: no line, no decision, the navigation goes ahead", async () => {
     const dropped = host.webView.raise.takeOver({ url: 'https://outside.example.org/', isMainFrame: false });
     await host.settle();
     assert.equal(dropped, false);
@@ -94,7 +101,7 @@ describe('navigation requests', () => {
     assert.deepEqual(host.launcher.opened, [{ url: `${SITE}/files/a.zip`, in: 'browserView' }]);
   });
 
-  test('a download answering the app\'s own load of that URL is launched, not loaded again', async () => {
+  test("a download answering the app's own load of that URL is launched, not loaded again", async () => {
     const url = `${SITE}/download/export`;
     host.webView.raise.takeOver({ url });
     await host.settle();
@@ -159,7 +166,10 @@ describe('launch failures', () => {
     host.webView.raise.takeOver({ url: 'https://outside.example.org/' });
     await host.settle();
     assert.equal(launcher.requests.length, 1);
-    assert.match(host.console.reports.at(-1)!, /^Unhandled error: Error: Could not launch https:\/\/outside\.example\.org\/\n/);
+    assert.match(
+      host.console.reports.at(-1)!,
+      /^Unhandled error: Error: Could not launch https:\/\/outside\.example\.org\/\n/,
+    );
   });
 
   test('a system error passes through with its own code and message', async () => {

@@ -44,7 +44,8 @@ describe('documents', () => {
       assert.ok(isFileUrl(`https://x/a${extension.toUpperCase()}`), extension.toUpperCase());
     }
     assert.equal(fileExtensions.length, 15);
-    for (const text of ['', 'pdf', '.pd', 'x.pdfx', 'x.docs', 'x.jpe']) assert.equal(isFileUrl(text), false, text);
+    for (const text of ['', 'pdf', '.pd', 'x.pdfx', 'x.docs', 'x.jpe'])
+      assert.equal(isFileUrl(text), false, text);
   });
 });
 
@@ -53,9 +54,13 @@ describe('console lines', () => {
     ['https://members.example.com/User?q=1#x', 'https://members.example.com/User?q=1#x'],
     ['https://ann:s3cret@members.example.com/', 'https://ann:***@members.example.com/'],
     ['https://ann@members.example.com/', 'https://ann@members.example.com/'],
-    ['https://members.example.com/a?next=https://b:c@d/', 'https://members.example.com/a?next=https://b:c@d/'],
+    [
+      'https://members.example.com/a?next=https://b:c@d/',
+      'https://members.example.com/a?next=https://b:c@d/',
+    ],
     ['ftp://:pw@host/file', 'ftp://:***@host/file'],
     ['mailto:ann:x@example.com', 'mailto:ann:x@example.com'],
   ];
-  for (const [url, line] of cases) test(`${url} is written as ${line}`, () => assert.equal(forLog(url), line));
+  for (const [url, line] of cases)
+    test(`${url} is written as ${line}`, () => assert.equal(forLog(url), line));
 });

@@ -18,7 +18,9 @@ export function siteFor(siteOrigin: string): Site {
   return { siteOrigin, startUrl: `${siteOrigin}/User/Dashboard`, sitePrefix: `${siteOrigin}/` };
 }
 
-export const builtSite: Site = siteFor(typeof __SITE_ORIGIN__ === 'string' ? __SITE_ORIGIN__ : DEMO_SITE_ORIGIN);
+export const builtSite: Site = siteFor(
+  typeof __SITE_ORIGIN__ === 'string' ? __SITE_ORIGIN__ : DEMO_SITE_ORIGIN,
+);
 export const { siteOrigin, startUrl, sitePrefix } = builtSite;
 
 /** A URL that ends in one of these (in any letter case) is a document, never shown in the app. */

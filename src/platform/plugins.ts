@@ -21,6 +21,7 @@ export function bindPlugins(bindings: PluginBindings): void {
 }
 
 export function boundPlugins(): PluginBindings {
-  if (!bound) throw new MissingValueError('No platform is bound: the host binds one before it registers the plug-ins.');
+  if (!bound)
+    throw new MissingValueError('No platform is bound: the host binds one before it registers the plug-ins.');
   return bound;
 }

@@ -16,7 +16,9 @@ export class Uri {
     const parts = fastUri.parse(text);
     if (parts.error) throw new FormatError(`Invalid URI (${parts.error})`, text);
     // The parser accepts stray spaces and controls; a URI reference never holds them.
-    if (/[\s\u0000-\u001f\u007f]/.test(text)) throw new FormatError('Invalid URI (white space or control character)', text);
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+    if (/[\s\u0000-\u001f\u007f]/.test(text))
+      throw new FormatError('Invalid URI (white space or control character)', text);
     return new Uri(text, (parts.scheme ?? '').toLowerCase());
   }
 

@@ -104,7 +104,11 @@ export class ChromiumBrowser {
     chromium.watchLifetime();
     chromium.watchNewPages();
     await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     return chromium;
   }
 
@@ -195,7 +199,10 @@ export class ChromiumBrowser {
         const how = child?.signalCode
           ? `was killed (${child.signalCode})`
           : `exited with code ${child?.exitCode ?? 'unknown'}`;
-        finish({ code: 1, reason: `The browser ${how}; the app cannot go on without it. Start the app again.` });
+        finish({
+          code: 1,
+          reason: `The browser ${how}; the app cannot go on without it. Start the app again.`,
+        });
       };
       if (!child || child.exitCode !== null || child.signalCode !== null) describe();
       else {
@@ -242,7 +249,10 @@ async function findAppTarget(session: CDPSession): Promise<string> {
 export function findChromium(): string {
   const setting = process.env['CHROMIUM_PATH'];
   if (setting) {
-    if (!existsSync(setting)) throw new MissingValueError(`CHROMIUM_PATH is set to ${setting}, which does not exist: point it at the browser program.`);
+    if (!existsSync(setting))
+      throw new MissingValueError(
+        `CHROMIUM_PATH is set to ${setting}, which does not exist: point it at the browser program.`,
+      );
     return setting;
   }
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
@@ -260,4 +270,3 @@ function defaultProfileDir(): string {
   const data = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
   return join(data, 'member-app', 'profile');
 }
-

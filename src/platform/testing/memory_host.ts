@@ -8,7 +8,12 @@ import { MemoryUrlLauncher } from '../launcher/memory/memory_url_launcher.js';
 import { bindPlugins, type Plugin } from '../plugins.js';
 import { ManualFrameScheduler } from '../toolkit/frames.js';
 import { RecordingRenderer } from '../toolkit/renderer.js';
-import { installDefaultErrorReporting, Toolkit, type State, type StatefulComponent } from '../toolkit/toolkit.js';
+import {
+  installDefaultErrorReporting,
+  Toolkit,
+  type State,
+  type StatefulComponent,
+} from '../toolkit/toolkit.js';
 import { WebView } from '../webview/api/web_view.js';
 import { MemoryWebView } from '../webview/memory/memory_web_view.js';
 

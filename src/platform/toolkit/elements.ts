@@ -31,7 +31,12 @@ export interface PageFrame {
 /** Keeps its child clear of what the system lays over the window, on the sides named. */
 export interface InsetArea {
   readonly kind: 'insetArea';
-  readonly sides: { readonly left: boolean; readonly top: boolean; readonly right: boolean; readonly bottom: boolean };
+  readonly sides: {
+    readonly left: boolean;
+    readonly top: boolean;
+    readonly right: boolean;
+    readonly bottom: boolean;
+  };
   readonly child: Element;
 }
 /** Children drawn in order, each over the one before. */

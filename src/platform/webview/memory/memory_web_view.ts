@@ -1,6 +1,12 @@
 import { PlatformError } from '../../errors.js';
 import type { PageRequestClient } from '../api/page_request_client.js';
-import type { DownloadStart, HttpAuthHandler, LoadError, PermissionRequest, TakeOverQuestion } from '../api/types.js';
+import type {
+  DownloadStart,
+  HttpAuthHandler,
+  LoadError,
+  PermissionRequest,
+  TakeOverQuestion,
+} from '../api/types.js';
 import { WebView, type WebViewRequest } from '../api/web_view.js';
 
 /** What a test can see of an answer sent back to the web view. */
@@ -68,7 +74,8 @@ export class MemoryWebView extends WebView {
     loadError: (error: LoadError): void => this.raiseLoadError(error),
     httpError: (url: string, status: number): void => this.raiseHttpError(url, status),
     historyChanged: (url: string, isReload = false): void => this.raiseHistoryChanged(url, isReload),
-    httpAuth: (host: string, realm: string): void => this.raiseHttpAuthRequest(this.authHandler(), host, realm),
+    httpAuth: (host: string, realm: string): void =>
+      this.raiseHttpAuthRequest(this.authHandler(), host, realm),
     /** The page-request client, or undefined while none is attached. */
     pageRequests: (): PageRequestClient | undefined => this.pageRequests,
     permission: (resources: readonly string[]): PermissionRequest => {
@@ -96,7 +103,8 @@ export class MemoryWebView extends WebView {
   }
 
   private answer(answer: MemoryAnswer): Promise<void> {
-    if (this.failAnswers) return Promise.reject(new PlatformError('channel-error', `Unable to deliver ${answer.to}`));
+    if (this.failAnswers)
+      return Promise.reject(new PlatformError('channel-error', `Unable to deliver ${answer.to}`));
     this.answers.push(answer);
     return Promise.resolve();
   }

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { PlatformError } from '../../errors.js';
+import { MemoryUrlLauncher } from '../memory/memory_url_launcher.js';
+import { isWebUrl, type LaunchRequest } from './url_launcher.js';
+
+const request = (url: string): LaunchRequest => ({
+  url,
+  mode: 'platformDefault',
+  webViewOptions: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+  browserOptions: { showTitle: false },
+});
+
+describe('platform-default mode', () => {
+  const cases: [string, 'browserView' | 'registeredApp' | 'refused'][] = [
+    ['https://members.example.test/files/a.pdf', 'browserView'],
+    ['http://outside.example.org/', 'browserView'],
+    ['https:', 'browserView'],
+    ['HTTPS://outside.example.org/', 'registeredApp'],
+    ['Http://outside.example.org/', 'registeredApp'],
+    ['mailto:member@example.test', 'registeredApp'],
+    ['tel:+15550100', 'registeredApp'],
+    ['nohandler:thing', 'registeredApp'],
+    ['file:///etc/passwd', 'refused'],
+    ['FILE:///etc/passwd', 'refused'],
+    ['/etc/passwd', 'refused'],
+    ['members.example.test/User', 'refused'],
+    ['-help', 'refused'],
+    ['', 'refused'],
+  ];
+  for (const [url, where] of cases) {
+    test(`${JSON.stringify(url)} → ${where}`, async () => {
+      const launcher = new MemoryUrlLauncher();
+      if (where === 'refused') {
+        await assert.rejects(launcher.launch(request(url)), {
+          code: 'ACTIVITY_NOT_FOUND',
+          message: `No Activity found to handle intent { ${url} }`,
+        });
+        assert.deepEqual(launcher.opened, []);
+      } else {
+        assert.equal(await launcher.launch(request(url)), true);
+        assert.deepEqual(launcher.opened, [{ url, in: where }]);
+      }
+    });
+  }
+
+  test('the web test reads the text alone, exactly', () => {
+    assert.equal(isWebUrl('http:x'), true);
+    assert.equal(isWebUrl(' http://x'), false);
+  });
+
+  test('a no from the system fails with "ACTIVITY_NOT_FOUND"; its own errors pass through', async () => {
+    const launcher = new MemoryUrlLauncher();
+    launcher.answer = () => false;
+    await assert.rejects(launcher.launch(request('mailto:a@b')), (error: unknown) => {
+      assert.ok(error instanceof PlatformError);
+      assert.equal(error.code, 'ACTIVITY_NOT_FOUND');
+      assert.equal(error.message, 'No Activity found to handle intent { mailto:a@b }');
+      return true;
+    });
+    const own = new PlatformError('error', 'bus down', { retry: false });
+    launcher.answer = () => own;
+    await assert.rejects(launcher.launch(request('mailto:a@b')), (error) => error === own);
+  });
+});
