@@ -1,0 +1,77 @@
+/**
+ * The desktop host: starts the browser, binds this run's implementations (the only place that
+ * does), then calls the app's two entry points, registration first.
+ */
+import { main } from '../../app/main.js';
+import { registerPlugins } from '../../app/plugin_registrant.js';
+import { ChromiumBrowser, type ChromiumOptions } from '../chromium/browser.js';
+import { DownloadRouter } from '../chromium/downloads.js';
+import { ConsoleLog } from '../console_log.js';
+import { DesktopUrlLauncher } from '../launcher/desktop/desktop_url_launcher.js';
+import { bindPlugins } from '../plugins.js';
+import { ChromiumRenderer } from '../toolkit/chromium/chromium_renderer.js';
+import { installDefaultErrorReporting, Toolkit } from '../toolkit/toolkit.js';
+import { ChromiumWebView } from '../webview/chromium/chromium_web_view.js';
+import { denyPermissionsEverywhere, installDefaultAnswers } from '../webview/chromium/page_requests.js';
+
+export interface DesktopHostOptions extends ChromiumOptions {
+  /** Where the app's lines and reports go; default: standard output and standard error. */
+  console?: ConsoleLog;
+  /** The program that opens non-web URLs; default: `xdg-open` on PATH. */
+  xdgOpen?: string;
+  /** Where files from the in-app browser view are saved; default: the user's Downloads folder. */
+  downloadDir?: string;
+  /** For tests in a runner: reports of unhandled errors replace the runner's own handling. */
+  takeOverErrorReporting?: boolean;
+}
+
+export interface RunningApp {
+  readonly browser: ChromiumBrowser;
+  readonly toolkit: Toolkit;
+  readonly renderer: ChromiumRenderer;
+  /** The exit code: 0 when the window was closed, non-zero when the browser died. */
+  readonly exited: Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<RunningApp> {
+  if (options.console) ConsoleLog.instance = options.console;
+  installDefaultErrorReporting({ takeOver: options.takeOverErrorReporting ?? false });
+  const browser = await ChromiumBrowser.launch(options);
+  process.stderr.write(
+    browser.headless ? 'Running headless: no display was found.\n' : 'Running in a window on the desktop.\n',
+  );
+  await denyPermissionsEverywhere(browser);
+  installDefaultAnswers(browser);
+  const downloads = await DownloadRouter.install(browser, { downloadDir: options.downloadDir });
+
+  const renderer = new ChromiumRenderer(browser);
+  const toolkit = Toolkit.bind({ renderer });
+  bindPlugins({
+    urlLauncher: {
+      name: 'desktop_url_launcher',
+      create: () => new DesktopUrlLauncher(browser, { xdgOpen: options.xdgOpen }),
+    },
+    webView: {
+      name: 'chromium_web_view',
+      create: () =>
+        new ChromiumWebView(browser, {
+          downloads,
+          // The spinner must reach the page before a navigation holds its renderer up.
+          beforeNavigate: () => {
+            toolkit.flushFrame();
+            return renderer.settled();
+          },
+        }),
+    },
+  });
+
+  registerPlugins();
+  main();
+
+  const exited = browser.exited.then((exit) => {
+    if (exit.code !== 0) ConsoleLog.instance.report(exit.reason);
+    return exit.code;
+  });
+  return { browser, toolkit, renderer, exited, close: () => browser.close() };
+}
