@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { siteHost, startFixtureSite, type FixtureSite } from '../launcher/desktop/fixture_site.js';
+import { ChromiumBrowser } from './browser.js';
+import {
+  downloadDirFromUserDirs,
+  DownloadRouter,
+  numberedName,
+  safeDownloadName,
+  saveUnderFreeName,
+  userDownloadDir,
+  type ClaimedDownload,
+  type DownloadOutcome,
+} from './downloads.js';
+
+const long = 'a'.repeat(300);
+
+describe('download names', () => {
+  test('a name from the server becomes a plain base name', () => {
+    const cases: [suggested: string, safe: string][] = [
+      ['report.pdf', 'report.pdf'],
+      ['Grüße 2024.xlsx', 'Grüße 2024.xlsx'],
+      ['../../x', 'x'],
+      ['/etc/passwd', 'passwd'],
+      ['a/b/', 'b'],
+      ['..', 'download'],
+      ['.', 'download'],
+      ['', 'download'],
+      ['/', 'download'],
+      ['   ', 'download'],
+      ['.bashrc', 'bashrc'],
+      ['...hidden.txt', 'hidden.txt'],
+      [' . x.txt ', 'x.txt'],
+      ['a\nb\u0000c\u007f.txt', 'a_b_c_.txt'],
+      ['invoice\u202efdp.exe', 'invoice_fdp.exe'],
+      [`${long}.pdf`, `${'a'.repeat(236)}.pdf`],
+      [`${long}.${'b'.repeat(30)}`, 'a'.repeat(240)],
+      ['ü'.repeat(200), 'ü'.repeat(120)],
+    ];
+    for (const [suggested, safe] of cases)
+      assert.equal(safeDownloadName(suggested), safe, JSON.stringify(suggested));
+  });
+
+  test('a taken name is numbered before its extension', () => {
+    const cases: [name: string, n: number, numbered: string][] = [
+      ['report.pdf', 0, 'report.pdf'],
+      ['report.pdf', 1, 'report (1).pdf'],
+      ['report.pdf', 12, 'report (12).pdf'],
+      ['export', 2, 'export (2)'],
+      ['archive.tar.gz', 1, 'archive (1).tar.gz'],
+      ['v1.2.zip', 1, 'v1.2 (1).zip'],
+      ['tar.gz', 1, 'tar (1).gz'],
+    ];
+    for (const [name, n, numbered] of cases) assert.equal(numberedName(name, n), numbered);
+  });
+
+  test('hostile names saved one after another all land inside the folder, none overwritten', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'names-'));
+    const dir = join(root, 'Downloads', 'inner');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'passwd'), 'there before');
+    const hostile = ['../../x', '/etc/passwd', '..', '', '../inner/passwd', '.', '/'];
+    try {
+      for (const [i, suggested] of hostile.entries()) {
+        const staged = join(root, `staged-${i}`);
+        writeFileSync(staged, `body ${i}`);
+        const path = await saveUnderFreeName(staged, dir, safeDownloadName(suggested));
+        assert.equal(dirname(path), dir, suggested);
+        assert.equal(readFileSync(path, 'utf8'), `body ${i}`);
+      }
+      assert.deepEqual(readdirSync(dir).sort(), [
+        'download',
+        'download (1)',
+        'download (2)',
+        'download (3)',
+        'passwd',
+        'passwd (1)',
+        'passwd (2)',
+        'x',
+      ]);
+      assert.equal(readFileSync(join(dir, 'passwd'), 'utf8'), 'there before');
+      assert.deepEqual(readdirSync(root).sort(), ['Downloads'], 'every staged file was moved');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Downloads folder', () => {
+  test('XDG_DOWNLOAD_DIR from the user folders file', () => {
+    const home = '/home/member';
+    const cases: [text: string, dir: string | undefined][] = [
+      ['XDG_DOWNLOAD_DIR="$HOME/Downloads"\n', '/home/member/Downloads'],
+      [
+        '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+        '/home/member/Téléchargements',
+      ],
+      ['XDG_DOWNLOAD_DIR="/data/in"', '/data/in'],
+      ['XDG_DOWNLOAD_DIR="$HOME"', '/home/member'],
+      ['XDG_DOWNLOAD_DIR="$HOME/My \\"Files\\""', '/home/member/My "Files"'],
+      ['XDG_DOWNLOAD_DIR="$HOME/a"\nXDG_DOWNLOAD_DIR="$HOME/b"', '/home/member/b'],
+      ['XDG_DOWNLOAD_DIR="relative/path"', undefined],
+      ['# XDG_DOWNLOAD_DIR="$HOME/commented"', undefined],
+      ['XDG_DESKTOP_DIR="$HOME/Desktop"', undefined],
+      ['', undefined],
+    ];
+    for (const [text, dir] of cases) assert.equal(downloadDirFromUserDirs(text, home), dir, text);
+  });
+
+  test('read from the config folder, else ~/Downloads', () => {
+    const home = mkdtempSync(join(tmpdir(), 'home-'));
+    try {
+      assert.equal(userDownloadDir({}, home), join(home, 'Downloads'));
+      const config = join(home, 'elsewhere');
+      mkdirSync(config);
+      writeFileSync(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+      assert.equal(userDownloadDir({ XDG_CONFIG_HOME: config }, home), join(home, 'Fetched'));
+      assert.equal(userDownloadDir({}, home), join(home, 'Downloads'));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
+  let site: FixtureSite;
+  let root: string;
+  let downloadDir: string;
+  let stagingDir: string;
+  let browser: ChromiumBrowser;
+  let router: DownloadRouter;
+  const outcomes: DownloadOutcome[] = [];
+
+  /** Resolves with the first outcome (already told or still to come) for `url`. */
+  function outcomeFor(url: string): Promise<DownloadOutcome> {
+    const told = outcomes.find((o) => o.url === url);
+    if (told) return Promise.resolve(told);
+    return new Promise((resolve) => router.onFinished((o) => o.url === url && resolve(o)));
+  }
+
+  before(async () => {
+    site = await startFixtureSite((req, res) => {
+      const query = new URL(req.url ?? '/', 'https://x').searchParams;
+      const name = query.get('name');
+      if (name === null) {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p>the app page</p>');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${name}"`,
+      });
+      // A held download never completes by itself: only a cancel can end it.
+      if (query.has('hold')) res.write('the first part');
+      else res.end(`contents of ${name}`);
+    });
+    root = mkdtempSync(join(tmpdir(), 'router-'));
+    downloadDir = join(root, 'Downloads');
+    stagingDir = join(root, 'staging');
+    browser = await ChromiumBrowser.launch({
+      headless: true,
+      userDataDir: join(root, 'profile'),
+      trustedSpkiHashes: [site.spkiHash],
+      hostResolverRules: site.hostRules,
+    });
+    router = await DownloadRouter.install(browser, { downloadDir, stagingDir });
+    router.onFinished((outcome) => outcomes.push(outcome));
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a browser view window saves an attachment in the Downloads folder under its name', async () => {
+    const first = `https://${siteHost}/files/a?name=report.pdf`;
+    const second = `https://${siteHost}/files/b?name=report.pdf`;
+    await browser.session.send('Target.createTarget', { url: first, newWindow: true });
+    assert.deepEqual(await outcomeFor(first), {
+      kind: 'saved',
+      url: first,
+      path: join(downloadDir, 'report.pdf'),
+    });
+    await browser.session.send('Target.createTarget', { url: second, newWindow: true });
+    assert.deepEqual(await outcomeFor(second), {
+      kind: 'saved',
+      url: second,
+      path: join(downloadDir, 'report (1).pdf'),
+    });
+    assert.equal(readFileSync(join(downloadDir, 'report (1).pdf'), 'utf8'), 'contents of report.pdf');
+    assert.deepEqual(readdirSync(stagingDir), []);
+  });
+
+  test("a claimed frame's download is cancelled at once, its claim is told, and nothing lands", async () => {
+    const app: CDPSession = await browser.attach(browser.appTargetId);
+    await app.send('Page.navigate', { url: `https://${siteHost}/User/Dashboard` });
+    const started: ClaimedDownload[] = [];
+    const release = router.claim(
+      (frameId) => frameId === browser.appTargetId,
+      (download) => started.push(download),
+    );
+    try {
+      const url = `https://${siteHost}/files/c?name=statement.csv&hold`;
+      const answer = await app.send('Page.navigate', { url });
+      assert.equal(answer.isDownload, true);
+      assert.deepEqual(await outcomeFor(url), { kind: 'cancelled', url, claimed: true });
+      assert.deepEqual(started, [{ url, suggestedFilename: 'statement.csv', frameId: browser.appTargetId }]);
+      assert.equal(readdirSync(downloadDir).includes('statement.csv'), false);
+      assert.deepEqual(readdirSync(stagingDir), []);
+      const { result } = await app.send('Runtime.evaluate', {
+        expression: 'location.pathname',
+        returnByValue: true,
+      });
+      assert.equal(result.value, '/User/Dashboard', 'the page stayed');
+    } finally {
+      release();
+    }
+  });
+});

@@ -1,0 +1,294 @@
+/**
+ * Downloads, browser-wide. The app's window and the browser view windows share one profile, and
+ * the browser's download setting covers the whole profile, so one router decides for both: the
+ * browser writes every download into a staging folder under a name of its own, and the router
+ * then either throws it away (a frame that a claim owns: the app's window downloads nothing) or,
+ * once complete, moves it into the user's Downloads folder under its suggested name, as a browser would.
+ */
+import { constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFile, link, mkdir, rm, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { PlatformError, rethrowLater } from '../errors.js';
+import { withTimeout, type ChromiumBrowser } from './browser.js';
+
+export interface ClaimedDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly frameId: string;
+}
+
+export type DownloadOutcome =
+  | { readonly kind: 'saved'; readonly url: string; readonly path: string }
+  /** Refused for a claimed frame, or stopped by the user or the browser; nothing is kept. */
+  | { readonly kind: 'cancelled'; readonly url: string; readonly claimed: boolean }
+  | { readonly kind: 'failed'; readonly url: string; readonly error: Error };
+
+export interface DownloadRouterOptions {
+  /** Where finished downloads go; default: the user's Downloads folder. */
+  readonly downloadDir?: string;
+  /** Where the browser writes while downloading; default: a folder in the profile. */
+  readonly stagingDir?: string;
+}
+
+interface Claim {
+  readonly ownsFrame: (frameId: string) => boolean;
+  readonly onStart: (download: ClaimedDownload) => void;
+}
+
+interface Running {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly refused: boolean;
+}
+
+const commandTimeoutMs = 5000;
+
+export class DownloadRouter {
+  private readonly claims: Claim[] = [];
+  private readonly running = new Map<string, Running>();
+  private readonly finishedListeners: ((outcome: DownloadOutcome) => void)[] = [];
+
+  private constructor(
+    private readonly session: CDPSession,
+    readonly downloadDir: string,
+    readonly stagingDir: string,
+  ) {}
+
+  /** Takes over every download of the browser; call it before any window loads a page. */
+  static async install(
+    browser: Pick<ChromiumBrowser, 'session' | 'userDataDir'>,
+    options: DownloadRouterOptions = {},
+  ): Promise<DownloadRouter> {
+    const downloadDir = resolve(options.downloadDir ?? userDownloadDir());
+    let stagingDir = options.stagingDir;
+    if (stagingDir === undefined) {
+      stagingDir = join(browser.userDataDir, 'Staged downloads');
+      // Only the router uses this folder; anything in it was left by a run that ended mid-download.
+      rmSync(stagingDir, { recursive: true, force: true });
+    }
+    stagingDir = resolve(stagingDir);
+    mkdirSync(stagingDir, { recursive: true });
+
+    const router = new DownloadRouter(browser.session, downloadDir, stagingDir);
+    browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
+    browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
+    await withTimeout(
+      browser.session.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: stagingDir,
+        eventsEnabled: true,
+      }),
+      commandTimeoutMs,
+      'setting where downloads go',
+    );
+    return router;
+  }
+
+  /**
+   * Downloads from the frames that `ownsFrame` accepts are cancelled at once, before anything is
+   * kept, and `onStart` is told about each. Returns a function that ends the claim.
+   */
+  claim(ownsFrame: (frameId: string) => boolean, onStart: (download: ClaimedDownload) => void): () => void {
+    const claim = { ownsFrame, onStart };
+    this.claims.push(claim);
+    return () => {
+      const index = this.claims.indexOf(claim);
+      if (index >= 0) this.claims.splice(index, 1);
+    };
+  }
+
+  /** Told once for each download, after its file has been saved or thrown away. */
+  onFinished(listener: (outcome: DownloadOutcome) => void): void {
+    this.finishedListeners.push(listener);
+  }
+
+  private begin(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    let claim: Claim | undefined;
+    let ownerUnknown = false;
+    try {
+      claim = this.claims.find((candidate) => candidate.ownsFrame(event.frameId));
+    } catch (error) {
+      // A failed claim cannot vouch that the frame is not the app's: refuse, so it never saves a file.
+      ownerUnknown = true;
+      rethrowLater(error);
+    }
+    const refused = claim !== undefined || ownerUnknown;
+    this.running.set(event.guid, { url: event.url, suggestedFilename: event.suggestedFilename, refused });
+    if (!refused) return;
+
+    withTimeout(
+      this.session.send('Browser.cancelDownload', { guid: event.guid }),
+      commandTimeoutMs,
+      'cancelling a download',
+    ).catch(rethrowLater);
+    if (!claim) return;
+    try {
+      claim.onStart({ url: event.url, suggestedFilename: event.suggestedFilename, frameId: event.frameId });
+    } catch (error) {
+      rethrowLater(error);
+    }
+  }
+
+  private progress(event: Protocol.Browser.DownloadProgressEvent): void {
+    const download = this.running.get(event.guid);
+    if (!download || event.state === 'inProgress') return;
+    this.running.delete(event.guid);
+    this.finish(event.guid, download, event.state === 'completed').then(
+      (outcome) => this.tell(outcome),
+      rethrowLater,
+    );
+  }
+
+  /** The browser is done with the file: keep it, or remove what it wrote. */
+  private async finish(guid: string, download: Running, completed: boolean): Promise<DownloadOutcome> {
+    const staged = join(this.stagingDir, guid);
+    if (download.refused || !completed) {
+      // A refused download may still have completed before the cancel reached the browser.
+      await Promise.all([rm(staged, { force: true }), rm(`${staged}.crdownload`, { force: true })]);
+      return { kind: 'cancelled', url: download.url, claimed: download.refused };
+    }
+    try {
+      const path = await saveUnderFreeName(
+        staged,
+        this.downloadDir,
+        safeDownloadName(download.suggestedFilename),
+      );
+      return { kind: 'saved', url: download.url, path };
+    } catch (cause) {
+      const error = new PlatformError(
+        'DOWNLOAD_NOT_SAVED',
+        `The download of ${download.url} could not be saved in ${this.downloadDir}: ${cause instanceof Error ? cause.message : String(cause)}. Check that the folder can be written and has room, then download it again.`,
+      );
+      rethrowLater(error);
+      await rm(staged, { force: true });
+      return { kind: 'failed', url: download.url, error };
+    }
+  }
+
+  private tell(outcome: DownloadOutcome): void {
+    for (const listener of this.finishedListeners) {
+      try {
+        listener(outcome);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+  }
+}
+
+/** Linux allows 255 bytes in a name; this leaves room for " (1234)". */
+const maxNameBytes = 240;
+/** An extension longer than this is more likely part of the name. */
+const maxExtensionBytes = 20;
+const maxNumbered = 10_000;
+
+/**
+ * A name from the server, made safe to save under: its last path segment only, no leading dots
+ * (nothing hidden, never "." or ".."), no control or text-direction characters, not too long.
+ */
+export function safeDownloadName(suggested: string): string {
+  const lastSegment =
+    suggested
+      .split('/')
+      .filter((part) => part !== '')
+      .pop() ?? '';
+  const cleaned = lastSegment
+    .replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, '_')
+    .replace(/^[\s.]+/, '')
+    .trimEnd();
+  return fitBytes(cleaned, maxNameBytes) || 'download';
+}
+
+/** `name` for 0, else "stem (n).ext", as browsers number a name that is taken. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const [stem, extension] = splitExtension(name);
+  return `${stem} (${n})${extension}`;
+}
+
+function splitExtension(name: string): [stem: string, extension: string] {
+  const compound = /\.tar\.[^.]+$/i.exec(name);
+  const dot = compound && compound.index > 0 ? compound.index : name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+function fitBytes(name: string, max: number): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  const [stem, extension] = splitExtension(name);
+  const kept = Buffer.byteLength(extension) <= maxExtensionBytes ? extension : '';
+  let room = max - Buffer.byteLength(kept);
+  let fitted = '';
+  for (const character of kept ? stem : name) {
+    room -= Buffer.byteLength(character);
+    if (room < 0) break;
+    fitted += character;
+  }
+  return fitted + kept;
+}
+
+/**
+ * Moves `staged` into `dir` as `name`, or as the first free numbered name. Never overwrites: a
+ * hard link (or, across file systems, an exclusive copy) fails if the name is taken meanwhile.
+ */
+export async function saveUnderFreeName(staged: string, dir: string, name: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  for (let n = 0; n < maxNumbered; n++) {
+    const target = join(dir, numberedName(name, n));
+    try {
+      await placeExclusively(staged, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await unlink(staged);
+    return target;
+  }
+  throw new PlatformError(
+    'DOWNLOAD_NOT_SAVED',
+    `Every name from ${name} to ${numberedName(name, maxNumbered - 1)} is taken in ${dir}: make room there, then download it again.`,
+  );
+}
+
+async function placeExclusively(staged: string, target: string): Promise<void> {
+  try {
+    await link(staged, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw error;
+    // Another file system, or one without hard links: copy, which fails if the name is taken too.
+    await copyFile(staged, target, constants.COPYFILE_EXCL);
+  }
+}
+
+/** The user's Downloads folder: `XDG_DOWNLOAD_DIR` of the desktop's user folders, else ~/Downloads. */
+export function userDownloadDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const configHome = env['XDG_CONFIG_HOME'];
+  const config = configHome && isAbsolute(configHome) ? configHome : join(home, '.config');
+  let text: string | undefined;
+  try {
+    text = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
+  } catch (error) {
+    // No user folders set on this desktop: the usual folder it is.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+  return (text !== undefined ? downloadDirFromUserDirs(text, home) : undefined) ?? join(home, 'Downloads');
+}
+
+/**
+ * `XDG_DOWNLOAD_DIR` from the text of user-dirs.dirs: a quoted "$HOME/..." or absolute path; the
+ * last valid line wins, as when the file is read by a shell.
+ */
+export function downloadDirFromUserDirs(text: string, home: string): string | undefined {
+  let found: string | undefined;
+  for (const line of text.split('\n')) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = (match[1] ?? '').replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/')) found = join(home, value.slice('$HOME'.length));
+    else if (isAbsolute(value)) found = value;
+  }
+  return found;
+}

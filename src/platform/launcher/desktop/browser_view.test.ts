@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CDPEvents, CDPSession } from 'puppeteer-core';
+import { ChromiumBrowser } from '../../chromium/browser.js';
+import type { LaunchRequest } from '../api/url_launcher.js';
+import { DesktopUrlLauncher } from './desktop_url_launcher.js';
+import { outsideHost, siteHost, startFixtureSite, type FixtureSite } from './fixture_site.js';
+
+function request(url: string): LaunchRequest {
+  return {
+    url,
+    mode: 'platformDefault',
+    webViewOptions: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+    browserOptions: { showTitle: false },
+  };
+}
+
+/** Resolves with the first event of `name` on `session` that `matches` accepts. */
+function nextEvent<K extends keyof CDPEvents>(
+  session: CDPSession,
+  name: K,
+  matches: (event: CDPEvents[K]) => boolean,
+): Promise<CDPEvents[K]> {
+  return new Promise((resolve) => {
+    const listener = (event: CDPEvents[K]): void => {
+      if (!matches(event)) return;
+      session.off(name, listener);
+      resolve(event);
+    };
+    session.on(name, listener);
+  });
+}
+
+describe('DesktopUrlLauncher opens web URLs in a browser window', { timeout: 60_000 }, () => {
+  let site: FixtureSite;
+  let profile: string;
+  let browser: ChromiumBrowser;
+  let app: CDPSession;
+  let launcher: DesktopUrlLauncher;
+  /** What the app window shows before any launch: it must show the same after each. */
+  let appState: unknown;
+
+  const appPage = `https://${siteHost}/User/Dashboard`;
+  const appStateExpression = '[location.href, window.marker, history.length, document.body.innerHTML]';
+  const evaluate = async (expression: string): Promise<unknown> =>
+    (await app.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+
+  before(async () => {
+    site = await startFixtureSite((req, res) => {
+      if (req.url === '/User/Dashboard')
+        res.setHeader('set-cookie', 'member=signed-in; Secure; HttpOnly; Path=/');
+      if (req.url === '/files/statement.txt') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(req.headers.cookie === 'member=signed-in' ? 'your statement' : 'sign in first');
+        return;
+      }
+      const page = req.url === '/alert' ? '<script>alert("hello")</script><p>after</p>' : '<p>a page</p>';
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(page);
+    });
+    profile = mkdtempSync(join(tmpdir(), 'browser-view-'));
+    browser = await ChromiumBrowser.launch({
+      headless: true,
+      userDataDir: profile,
+      trustedSpkiHashes: [site.spkiHash],
+      hostResolverRules: site.hostRules,
+    });
+    launcher = new DesktopUrlLauncher(browser);
+    app = await browser.attach(browser.appTargetId);
+    await app.send('Page.enable');
+    const loaded = nextEvent(app, 'Page.loadEventFired', () => true);
+    await app.send('Page.navigate', { url: appPage });
+    await loaded;
+    await evaluate('window.marker = "kept"');
+    appState = await evaluate(appStateExpression);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('a web URL opens a new window with exactly that URL; the app window is untouched', async () => {
+    const url = `https://${outsideHost}/page?x=1&y=%7E#part`;
+    const created = nextEvent(browser.session, 'Target.targetCreated', (e) => e.targetInfo.type === 'page');
+    assert.equal(await launcher.launch(request(url)), true);
+    assert.equal((await created).targetInfo.url, url);
+    assert.notEqual((await created).targetInfo.targetId, browser.appTargetId);
+    const seen = await site.waitForRequest((r) => r.host === outsideHost);
+    assert.equal(seen.path, '/page?x=1&y=%7E');
+
+    assert.deepEqual(await evaluate(appStateExpression), appState);
+  });
+
+  test("a member's document opens with the member's sign-in (one profile for both windows)", async () => {
+    assert.equal(await launcher.launch(request(`https://${siteHost}/files/statement.txt`)), true);
+    const seen = await site.waitForRequest((r) => r.path === '/files/statement.txt');
+    assert.equal(seen.cookie, 'member=signed-in');
+  });
+
+  test('a page that calls alert() does not hold the launch up, and closing its window leaves the app', async () => {
+    const created = nextEvent(browser.session, 'Target.targetCreated', (e) =>
+      e.targetInfo.url.endsWith('/alert'),
+    );
+    assert.equal(await launcher.launch(request(`https://${siteHost}/alert`)), true);
+    const { targetId } = (await created).targetInfo;
+    await site.waitForRequest((r) => r.path === '/alert');
+
+    const destroyed = nextEvent(browser.session, 'Target.targetDestroyed', (e) => e.targetId === targetId);
+    await browser.session.send('Target.closeTarget', { targetId });
+    await destroyed;
+    assert.deepEqual(await evaluate(appStateExpression), appState);
+  });
+
+  test('a web URL the browser cannot parse opens no window: ACTIVITY_NOT_FOUND', async () => {
+    const before = (await browser.session.send('Target.getTargets')).targetInfos.length;
+    for (const url of ['https://', 'http://[::1', 'https://exa mple.test/']) {
+      await assert.rejects(launcher.launch(request(url)), {
+        code: 'ACTIVITY_NOT_FOUND',
+        message: `No Activity found to handle intent { ${url} }`,
+      });
+    }
+    assert.equal((await browser.session.send('Target.getTargets')).targetInfos.length, before);
+  });
+
+  test('once the browser has gone, a launch fails as unreachable, not as refused', async () => {
+    await browser.close();
+    await assert.rejects(launcher.launch(request(`https://${outsideHost}/`)), { code: 'channel-error' });
+  });
+});

@@ -1,0 +1,37 @@
+import type { ChromiumBrowser } from '../../chromium/browser.js';
+import { UrlLauncher } from '../api/url_launcher.js';
+import { openBrowserWindow } from './browser_view.js';
+import { openWithOpener } from './registered_app.js';
+
+export interface DesktopUrlLauncherOptions {
+  /** The program that opens a URL in its registered application; default: `xdg-open` on PATH. */
+  readonly xdgOpen?: string;
+  /** How long that program may take to answer before the launch counts as refused. */
+  readonly openerTimeoutMs?: number;
+}
+
+/**
+ * The desktop's URL launcher: web URLs open in a browser window of the app's own browser (the
+ * in-app browser view), every other URL goes to the desktop's opener.
+ */
+export class DesktopUrlLauncher extends UrlLauncher {
+  private readonly opener: string;
+  private readonly openerTimeoutMs: number;
+
+  constructor(
+    private readonly browser: Pick<ChromiumBrowser, 'session'>,
+    options: DesktopUrlLauncherOptions = {},
+  ) {
+    super();
+    this.opener = options.xdgOpen ?? 'xdg-open';
+    this.openerTimeoutMs = options.openerTimeoutMs ?? 10_000;
+  }
+
+  protected openInBrowserView(url: string): Promise<boolean> {
+    return openBrowserWindow(this.browser.session, url);
+  }
+
+  protected openWithRegisteredApp(url: string): Promise<boolean> {
+    return openWithOpener(this.opener, url, this.openerTimeoutMs);
+  }
+}
