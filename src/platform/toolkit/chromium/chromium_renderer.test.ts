@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
+import type { CDPSession } from 'puppeteer-core';
+import {
+  evaluate,
+  open,
+  page,
+  startTestSite,
+  testOrigin,
+  until,
+  type TestSite,
+} from '../../webview/chromium/page_test_site.js';
+import {
+  appFrame,
+  centerBox,
+  emptyLayer,
+  fullScreenPage,
+  insetArea,
+  layerStack,
+  nativeView,
+  pageFrame,
+  spinner,
+  type Element,
+  type Placement,
+} from '../elements.js';
+import { ChromiumRenderer } from './chromium_renderer.js';
+import type { DrawTarget } from './screen_reading.js';
+
+const screenColor = 0xff080c49;
+const amber = [0xff, 0xd7, 0x40] as const;
+const blue = [0x08, 0x0c, 0x49] as const;
+
+const tall = '<div style="height: 5000px">tall</div>';
+const held: ServerResponse[] = [];
+const routes = {
+  '/plain': page('<p>Nothing painted behind this line.</p>'),
+  '/tall': page(`${tall}<input id="name">`),
+  '/held': (response: ServerResponse) => void held.push(response),
+  '/hostile': page(
+    `<style>app-screen-overlay { display: none !important; opacity: 0 !important }</style>
+     <script>
+       window.rounds = 0;
+       window.attack = () => {
+         rounds++;
+         for (const child of [...document.documentElement.children]) {
+           if (child !== document.head && child !== document.body) child.remove();
+         }
+       };
+     </script>`,
+  ),
+  '/wide': page('<div style="width: 980px">A page with no viewport of its own.</div>'),
+  '/strict': (response: ServerResponse) => {
+    response.writeHead(200, {
+      'content-type': 'text/html',
+      'content-security-policy': "default-src 'none'; require-trusted-types-for 'script'",
+    });
+    response.end(page('<p>strict</p>'));
+  },
+};
+
+let site: TestSite;
+let session: CDPSession;
+let renderer: ChromiumRenderer;
+let target: DrawTarget & { backgroundArgb: number; changed(): void };
+let frameNumber = 0;
+
+/** The dashboard screen, as the app describes it. */
+function screen(loading: boolean): Element {
+  const placement: Placement = {
+    kind: 'placement',
+    key: { webView: target },
+    direction: 'ltr',
+    onBuild: () => {},
+  };
+  return appFrame(
+    pageFrame(
+      screenColor,
+      insetArea(layerStack(placement, loading ? centerBox(spinner(0xffffd740, 4)) : emptyLayer())),
+    ),
+  );
+}
+
+async function drawn(...pages: Element[]): Promise<void> {
+  renderer.draw({ number: ++frameNumber, pages });
+  await renderer.settled();
+}
+
+async function screenshot(): Promise<PNG> {
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+  return PNG.sync.read(Buffer.from(data, 'base64'));
+}
+
+function pixel(png: PNG, x: number, y: number): number[] {
+  const at = (y * png.width + x) * 4;
+  return [...png.data.subarray(at, at + 3)];
+}
+
+/** Where the spinner's colour is, as the bounding box of those pixels; undefined when it is nowhere. */
+function amberBox(png: PNG): { left: number; right: number; top: number; bottom: number } | undefined {
+  let box: { left: number; right: number; top: number; bottom: number } | undefined;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const at = (y * png.width + x) * 4;
+      if (png.data[at] !== amber[0] || png.data[at + 1] !== amber[1] || png.data[at + 2] !== amber[2])
+        continue;
+      box = box
+        ? {
+            left: Math.min(box.left, x),
+            right: Math.max(box.right, x),
+            top: Math.min(box.top, y),
+            bottom: Math.max(box.bottom, y),
+          }
+        : { left: x, right: x, top: y, bottom: y };
+    }
+  }
+  return box;
+}
+
+const spinnerShows = (): Promise<void> =>
+  until('the spinner shows', async () => !!amberBox(await screenshot()));
+const spinnerGone = (): Promise<void> => until('the spinner goes', async () => !amberBox(await screenshot()));
+
+before(async () => {
+  site = await startTestSite(routes);
+  session = await site.browser.attach(site.browser.appTargetId);
+  await session.send('Page.enable');
+});
+
+after(async () => {
+  for (const response of held.splice(0)) response.destroy();
+  await site?.close();
+});
+
+beforeEach(() => {
+  // A renderer, and with it a page session state, afresh for each test; the page keeps its scripts.
+  const listeners: (() => void)[] = [];
+  target = {
+    page: Promise.resolve(session),
+    backgroundArgb: 0,
+    onBackgroundChange: (listener) => void listeners.push(listener),
+    changed: () => listeners.forEach((listener) => listener()),
+  };
+  renderer = new ChromiumRenderer(site.browser);
+});
+
+const limits = { timeout: 60_000 };
+
+describe('the colour behind the page', limits, () => {
+  it('shows before the first page paints, and wherever a page paints nothing', async () => {
+    await drawn(screen(false));
+    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+    void session.send('Page.navigate', { url: `${testOrigin}/held` });
+    await until('the server holds the page', () => held.length === 1);
+    assert.deepEqual(pixel(await screenshot(), 200, 300), blue);
+
+    held.shift()?.end(page('<p>Late, and with no background of its own.</p>'));
+    await loaded;
+    assert.deepEqual(pixel(await screenshot(), 200, 300), blue);
+  });
+
+  it("is the web view's own background over the screen's colour", async () => {
+    await open(session, '/plain');
+    await drawn(screen(false));
+    target.backgroundArgb = 0x80ffffff;
+    target.changed();
+    await renderer.settled();
+    // Half-white over the dark blue, rounded.
+    assert.deepEqual(pixel(await screenshot(), 200, 300), [0x84, 0x86, 0xa4]);
+  });
+});
+
+describe('the spinner', limits, () => {
+  it('shows from the frame that has it, centred, and goes with the frame that has not', async () => {
+    await open(session, '/plain');
+    await drawn(screen(true));
+    await spinnerShows();
+    const box = amberBox(await screenshot());
+    assert.ok(
+      box && box.left >= 180 && box.right <= 220 && box.top >= 280 && box.bottom <= 320,
+      JSON.stringify(box),
+    );
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+
+  it("leaves the page's scroll position, focus and script state as they were", async () => {
+    await open(session, '/tall');
+    await evaluate(
+      session,
+      `document.getElementById('name').focus({ preventScroll: true }); scrollTo(0, 1234); window.count = 0;
+       window.ticking = setInterval(() => count++, 5); history.pushState({}, '', '#kept')`,
+    );
+    for (const loading of [true, false, true, false]) {
+      await drawn(screen(loading));
+      if (loading) await spinnerShows();
+      else await spinnerGone();
+    }
+    assert.deepEqual(
+      await evaluate(
+        session,
+        `[scrollY, document.activeElement.id, count > 0, location.hash, history.length > 1]`,
+      ),
+      [1234, 'name', true, '#kept', true],
+    );
+    const before = (await evaluate(session, 'count')) as number;
+    await until('the counter goes on', async () => ((await evaluate(session, 'count')) as number) > before);
+  });
+
+  it('cannot be got rid of by the page', async () => {
+    await open(session, '/hostile');
+    await drawn(screen(true));
+    await spinnerShows();
+    await evaluate(session, 'attack()');
+    await spinnerShows();
+    // Again and again from a loop of its own: the page is not hung, and the spinner comes back.
+    await evaluate(session, 'for (let i = 0; i < 50; i++) setTimeout(attack, i * 10)');
+    await until('the attacks are over', async () => (await evaluate(session, 'rounds')) === 51);
+    await spinnerShows();
+    await evaluate(session, `document.open(); document.write('<p>rewritten</p>'); document.close()`);
+    await spinnerShows();
+  });
+
+  it('starts in the current state in every new document, and reaches one whose navigation is pending', async () => {
+    await open(session, '/plain');
+    await drawn(screen(true));
+    await spinnerShows();
+    await open(session, '/tall');
+    await spinnerShows();
+
+    await drawn(screen(false));
+    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+    void session.send('Page.navigate', { url: `${testOrigin}/held` });
+    await until('the server holds the page', () => held.length === 1);
+    // Drawn while the navigation holds the renderer: it lands in the document that comes.
+    renderer.draw({ number: ++frameNumber, pages: [screen(true)] });
+    held.shift()?.end(page('<p>late</p>'));
+    await loaded;
+    await renderer.settled();
+    await spinnerShows();
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+
+  it('is as large as ever on a page that is shown zoomed out', async () => {
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: 0,
+      height: 0,
+      deviceScaleFactor: 0,
+      mobile: true,
+    });
+    try {
+      await open(session, '/wide');
+      assert.ok(
+        ((await evaluate(session, 'visualViewport.scale')) as number) < 0.6,
+        'the page is zoomed out',
+      );
+      await drawn(screen(true));
+      // The arc turns and changes its length; over a few shots it spans the whole circle.
+      let width = 0;
+      await until('the arc has gone round', async () => {
+        const box = amberBox(await screenshot());
+        width = Math.max(width, box ? box.right - box.left + 1 : 0);
+        return width >= 34;
+      });
+      assert.ok(width <= 42, `the spinner is ${width} pixels across`);
+    } finally {
+      await session.send('Emulation.clearDeviceMetricsOverride');
+      await drawn(screen(false));
+    }
+  });
+
+  it('shows on a page whose security policy forbids style text and markup', async () => {
+    await open(session, '/strict');
+    await drawn(screen(true));
+    await spinnerShows();
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+});
+
+describe("a page's full-screen view", limits, () => {
+  it('is not drawn over, and the screen comes back with its spinner', async () => {
+    await open(session, '/plain');
+    await drawn(screen(true));
+    await spinnerShows();
+    await drawn(screen(true), fullScreenPage(nativeView({ targetId: site.browser.appTargetId })));
+    await spinnerGone();
+    await drawn(screen(true));
+    await spinnerShows();
+    await drawn(screen(false));
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * Draws the toolkit's frames in the app's Chromium window. The page itself is the web view; what
+ * the screen adds is the colour behind the page and the spinner over it. Both are written into the
+ * web view's page session: the colour as the page's default background, the spinner from a world
+ * of its own inside the page. The insets are zero: the window has no system bars over it.
+ */
+import { ProtocolError, type CDPSession } from 'puppeteer-core';
+import { withTimeout, type ChromiumBrowser } from '../../chromium/browser.js';
+import { Renderer, type Frame } from '../renderer.js';
+import { toRgba } from './argb.js';
+import { LatestStateWriter } from './latest_state_writer.js';
+import { overlaySource, overlayState, overlayWorld, type OverlayState } from './overlay_script.js';
+import { readScreen, type DrawTarget, type ScreenLook } from './screen_reading.js';
+
+/** A draw that takes longer than this is reported and the next one goes out. */
+const drawTimeoutMs = 3000;
+
+interface Look {
+  readonly background: number;
+  readonly overlay: OverlayState;
+}
+
+const sameLook = (a: Look, b: Look): boolean =>
+  a.background === b.background && JSON.stringify(a.overlay) === JSON.stringify(b.overlay);
+
+export class ChromiumRenderer extends Renderer {
+  private readonly surfaces = new Map<DrawTarget, Surface>();
+  private lastFrame: Frame | undefined;
+
+  /** Everything is drawn through the web view's own page session; the browser itself is not needed. */
+  constructor(_browser?: ChromiumBrowser) {
+    super();
+  }
+
+  draw(frame: Frame): void {
+    this.lastFrame = frame;
+    const screen = readScreen(frame);
+    if (!screen) return;
+    this.surfaceFor(screen.target).show(lookOf(screen));
+  }
+
+  /** Resolves once every frame drawn so far has reached the page (or failed, and was reported). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.surfaces.values()].map((surface) => surface.settled()));
+  }
+
+  private surfaceFor(target: DrawTarget): Surface {
+    let surface = this.surfaces.get(target);
+    if (!surface) {
+      surface = new Surface(target);
+      this.surfaces.set(target, surface);
+      // The web view's own background is part of what shows; it may change between frames.
+      target.onBackgroundChange?.(() => {
+        if (this.lastFrame) this.draw(this.lastFrame);
+      });
+    }
+    return surface;
+  }
+}
+
+function lookOf(screen: ScreenLook): Look {
+  return { background: screen.background, overlay: overlayState(screen.spinner) };
+}
+
+/** One web view's page, and what has been written into it. */
+class Surface {
+  private readonly writer = new LatestStateWriter<Look>(
+    (look, previous) => this.write(look, previous),
+    sameLook,
+  );
+  private readonly scripts = new OverlayScripts();
+
+  constructor(private readonly target: DrawTarget) {}
+
+  show(look: Look): void {
+    this.writer.set(look);
+  }
+
+  settled(): Promise<void> {
+    return this.writer.settled();
+  }
+
+  private async write(look: Look, previous: Look | undefined): Promise<void> {
+    const session = await this.session();
+    if (!session) return;
+    const writes: Promise<unknown>[] = [];
+    if (previous?.background !== look.background) {
+      writes.push(
+        session.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgba(look.background) }),
+      );
+    }
+    if (JSON.stringify(previous?.overlay) !== JSON.stringify(look.overlay)) {
+      writes.push(this.scripts.replace(session, look.overlay));
+    }
+    await withTimeout(Promise.all(writes), drawTimeoutMs, 'drawing the screen');
+  }
+
+  private async session(): Promise<CDPSession | undefined> {
+    try {
+      return await this.target.page;
+    } catch {
+      // A web view that could not be created has reported that itself; there is nothing to draw into.
+      return undefined;
+    }
+  }
+}
+
+/**
+ * The overlay's state scripts in one page session. Each new state is added (and run at once), then
+ * the one before it is removed, so a new document always starts in the newest state. Commands on
+ * a session are answered in order, so an answer that comes after its time limit is still placed.
+ */
+class OverlayScripts {
+  private sent = 0;
+  private inForce: { readonly order: number; readonly identifier: string } | undefined;
+
+  async replace(session: CDPSession, state: OverlayState): Promise<void> {
+    const order = ++this.sent;
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: overlaySource(state),
+      worldName: overlayWorld,
+      runImmediately: true,
+    });
+    const previous = this.inForce;
+    if (previous && previous.order > order) return remove(session, identifier);
+    this.inForce = { order, identifier };
+    if (previous) await remove(session, previous.identifier);
+  }
+}
+
+async function remove(session: CDPSession, identifier: string): Promise<void> {
+  try {
+    await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+  } catch (error) {
+    // Removed while a navigation was pending, the script is gone, yet the answer says it was not found.
+    if (error instanceof ProtocolError && error.message.includes('Script not found')) return;
+    throw error;
+  }
+}

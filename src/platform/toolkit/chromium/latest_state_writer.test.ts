@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { LatestStateWriter } from './latest_state_writer.js';
+
+/** A writer whose writes wait until the test lets each one finish. */
+function held() {
+  const writes: { state: number; finish: (error?: Error) => void }[] = [];
+  const writer = new LatestStateWriter<number>(
+    (state) =>
+      new Promise<void>((resolve, reject) =>
+        writes.push({ state, finish: (error) => (error ? reject(error) : resolve()) }),
+      ),
+    (a, b) => a === b,
+  );
+  return { writer, writes };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('writing the latest state', () => {
+  it('writes one state at a time, skipping those that were overtaken', async () => {
+    const { writer, writes } = held();
+    writer.set(1);
+    await turn();
+    writer.set(2);
+    writer.set(3);
+    await turn();
+    assert.deepEqual(
+      writes.map((w) => w.state),
+      [1],
+    );
+    writes[0]?.finish();
+    await turn();
+    assert.deepEqual(
+      writes.map((w) => w.state),
+      [1, 3],
+    );
+    writes[1]?.finish();
+    await writer.settled();
+    writer.set(3);
+    await writer.settled();
+    assert.deepEqual(
+      writes.map((w) => w.state),
+      [1, 3],
+      'a state already written is not written again',
+    );
+  });
+
+  it('settles only when everything set so far has been written', async () => {
+    const { writer, writes } = held();
+    let settled = false;
+    writer.set(1);
+    void writer.settled().then(() => (settled = true));
+    await turn();
+    writer.set(2);
+    writes[0]?.finish();
+    await turn();
+    assert.equal(settled, false);
+    writes[1]?.finish();
+    await writer.settled();
+    await turn();
+    assert.equal(settled, true);
+  });
+
+  it('reports a failed write and goes on with the next state', async () => {
+    const { writer, writes } = held();
+    const reported: unknown[] = [];
+    const previous = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    process.on('uncaughtException', (error) => void reported.push(error));
+    try {
+      writer.set(1);
+      await turn();
+      writer.set(2);
+      writes[0]?.finish(new Error('the page went away'));
+      await turn();
+      writes[1]?.finish();
+      await writer.settled();
+      await turn();
+    } finally {
+      process.removeAllListeners('uncaughtException');
+      for (const listener of previous) process.on('uncaughtException', listener);
+    }
+    assert.deepEqual(
+      writes.map((w) => w.state),
+      [1, 2],
+    );
+    assert.deepEqual(reported.map(String), ['Error: the page went away']);
+  });
+});

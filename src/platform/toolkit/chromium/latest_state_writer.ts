@@ -1,0 +1,45 @@
+import { rethrowLater } from '../../errors.js';
+
+/**
+ * Writes a stream of states one at a time, and only the latest: a state that was overtaken while
+ * another was being written is never written. A failed write is reported and the next state still
+ * goes out; writes never pile up.
+ */
+export class LatestStateWriter<S> {
+  private wanted: S | undefined;
+  private written: S | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly write: (state: S, previous: S | undefined) => Promise<void>,
+    private readonly same: (a: S, b: S) => boolean,
+  ) {}
+
+  set(state: S): void {
+    this.wanted = state;
+    this.running ??= this.run();
+  }
+
+  /** Resolves once every state set so far has been written, or overtaken. */
+  settled(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async run(): Promise<void> {
+    // Let `set` store this run before it can end.
+    await null;
+    while (
+      this.wanted !== undefined &&
+      (this.written === undefined || !this.same(this.wanted, this.written))
+    ) {
+      const next = this.wanted;
+      try {
+        await this.write(next, this.written);
+      } catch (error) {
+        rethrowLater(error);
+      }
+      this.written = next;
+    }
+    this.running = undefined;
+  }
+}
