@@ -89,11 +89,15 @@ export async function startE2eApp(options: { holdDashboard?: boolean } = {}): Pr
 }
 
 /** Waits until `check` holds, polling; fails after `ms` with `what`. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  ms = 10_000,
+): Promise<Exclude<T, undefined | null | false | 0 | ''>> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await check();
-    if (value) return value;
+    if (value) return value as Exclude<T, undefined | null | false | 0 | ''>;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -115,7 +119,7 @@ export async function click(page: CDPSession, selector: string): Promise<void> {
   const box = await evaluate<{ x: number; y: number } | null>(
     page,
     `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
-      e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect();
+      e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
   );
   if (!box) throw new Error(`Nothing on the page matches ${selector}`);
@@ -151,3 +155,52 @@ export function countColour(png: PNG, rgb: [number, number, number], tolerance =
 
 /** The page's URL as the test's session sees it. */
 export const pageUrl = (page: CDPSession): Promise<string> => evaluate<string>(page, 'location.href');
+
+/** Clicks an element inside a same-origin iframe, with real mouse events. */
+export async function clickInFrame(page: CDPSession, frame: string, selector: string): Promise<void> {
+  const box = await evaluate<{ x: number; y: number } | null>(
+    page,
+    `(() => { const f = document.querySelector(${JSON.stringify(frame)}); f.scrollIntoView({ block: 'center' });
+      const e = f.contentDocument.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+      const o = f.getBoundingClientRect(), r = e.getBoundingClientRect();
+      return { x: o.left + f.clientLeft + r.left + r.width / 2, y: o.top + f.clientTop + r.top + r.height / 2 }; })()`,
+  );
+  if (!box) throw new Error(`Nothing in ${frame} matches ${selector}`);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await page.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** The URLs of the browser's page windows other than the app's own. */
+export async function otherWindows(e2e: E2eApp): Promise<string[]> {
+  const { targetInfos } = await e2e.app.browser.session.send('Target.getTargets');
+  return targetInfos
+    .filter((t) => t.type === 'page' && t.targetId !== e2e.app.browser.appTargetId)
+    .map((t) => t.url);
+}
+
+/** Closes every page window but the app's. */
+export async function closeOtherWindows(e2e: E2eApp): Promise<void> {
+  const { targetInfos } = await e2e.app.browser.session.send('Target.getTargets');
+  for (const t of targetInfos) {
+    if (t.type === 'page' && t.targetId !== e2e.app.browser.appTargetId) {
+      await e2e.app.browser.session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    }
+  }
+}
+
+/** Loads the dashboard through the app's own load path, and waits for it. */
+export async function atDashboard(e2e: E2eApp): Promise<void> {
+  const dashboard = 'https://members.example.test/User/Dashboard';
+  await waitFor(async () => (await pageUrl(e2e.page)).startsWith('https://'), 'the first page');
+  if ((await pageUrl(e2e.page)) !== dashboard) {
+    await click(e2e.page, 'nav a[href="/User/Dashboard"]');
+  }
+  await waitFor(
+    async () =>
+      (await pageUrl(e2e.page)) === dashboard &&
+      (await evaluate(e2e.page, 'document.readyState')) === 'complete' &&
+      !e2e.state()._isLoading,
+    'the dashboard',
+  );
+}

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  atDashboard,
+  click,
+  clickInFrame,
+  closeOtherWindows,
+  evaluate,
+  otherWindows,
+  pageUrl,
+  startE2eApp,
+  waitFor,
+  type E2eApp,
+} from './harness.js';
+
+const SITE = 'https://members.example.test';
+let e2e: E2eApp;
+
+before(async () => {
+  e2e = await startE2eApp();
+});
+after(() => e2e.close());
+beforeEach(async () => {
+  await atDashboard(e2e);
+  await closeOtherWindows(e2e);
+  e2e.console.lines.length = 0;
+  e2e.console.reports.length = 0;
+  e2e.site.clearRequests();
+});
+
+/** What a person would notice changed on the page. */
+const pageState = () =>
+  evaluate(e2e.page, `[location.href, scrollY, document.getElementById('search-q').value, document.title]`);
+
+/** Types into a field and scrolls `link` into view, as a person would before clicking it. */
+async function disturbDashboard(link: string): Promise<unknown> {
+  await evaluate(
+    e2e.page,
+    `document.getElementById('search-q').value = 'typed by hand';
+     document.querySelector(${JSON.stringify(link)}).scrollIntoView({ block: 'center' }); true`,
+  );
+  return pageState();
+}
+
+describe('in-site links', () => {
+  test('a click shows the spinner until the page has finished, with one GET at the server', async () => {
+    const hold = e2e.site.holdNext('/User/Profile');
+    await click(e2e.page, '#link-profile');
+    await hold.reached;
+    assert.equal(e2e.state()._isLoading, true);
+    hold.release();
+    await waitFor(async () => !e2e.state()._isLoading && (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
+    const toProfile = e2e.site.requests.filter((r) => r.path === '/User/Profile');
+    assert.deepEqual(toProfile.map((r) => r.method), ['GET']);
+  });
+
+  test('a redirect hop inside the site is decided like a link, and the page arrives', async () => {
+    await click(e2e.page, '#link-redirect');
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading, 'the profile');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/go/profile`, `${SITE}/User/Profile`]);
+  });
+
+  test('a POST form reaches the server with its body, and the answer is shown', async () => {
+    await click(e2e.page, '#login-submit');
+    const post = await waitFor(() => e2e.site.requests.find((r) => r.path === '/User/Login'), 'the POST');
+    assert.equal(post.method, 'POST');
+    assert.equal(post.body, 'user=alex&password=secret');
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Login`, 'the answer page');
+    assert.deepEqual(e2e.console.lines, [], 'a POST is not a navigation request');
+  });
+
+  test('links inside an iframe are the frame\'s own: no line, no decision', async () => {
+    await clickInFrame(e2e.page, '#frame', '#frame-link-profile');
+    await waitFor(
+      () => evaluate(e2e.page, `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`),
+      'the frame to navigate',
+    );
+    assert.deepEqual(e2e.console.lines, []);
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+  });
+
+  test('a target=_blank link is decided as a main-frame navigation and no window stays open', async () => {
+    await click(e2e.page, '#link-new-window');
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Messages` && !e2e.state()._isLoading, 'messages');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Messages`]);
+    await waitFor(async () => (await otherWindows(e2e)).length === 0, 'no other window');
+  });
+});
+
+describe('links that leave the web view', () => {
+  const cases = [
+    { link: '#link-doc-pdf', url: `${SITE}/files/report.pdf` },
+    { link: '#link-doc-mixed-case', url: `${SITE}/files/REPORT.Pdf` },
+    { link: '#link-outside', url: 'https://outside.example.test/' },
+    { link: '#link-http', url: 'http://members.example.test/User/Profile' },
+  ];
+  for (const { link, url } of cases) {
+    test(`${url} opens in a browser view window; the page stays exactly as it was`, async () => {
+      const before = await disturbDashboard(link);
+      await click(e2e.page, link);
+      await waitFor(async () => (await otherWindows(e2e)).includes(url), `a window on ${url}`);
+      assert.deepEqual(await pageState(), before);
+      assert.deepEqual(e2e.console.lines, [url]);
+      assert.equal(e2e.state()._isLoading, false);
+      assert.deepEqual(e2e.console.reports, []);
+    });
+  }
+
+  test('a mail link reaches the registered application as one argument', async () => {
+    const before = await disturbDashboard('#link-mail');
+    await click(e2e.page, '#link-mail');
+    await waitFor(() => e2e.opened().some((call) => call[0] === 'mailto:member@example.test'), 'xdg-open');
+    assert.deepEqual(e2e.opened().at(-1), ['mailto:member@example.test']);
+    assert.deepEqual(await pageState(), before);
+    assert.deepEqual(e2e.console.lines, ['mailto:member@example.test']);
+  });
+
+  test('a URL nothing can open gives the "ACTIVITY_NOT_FOUND" report, and the next link still works', async () => {
+    e2e.refuse('nohandler:');
+    await click(e2e.page, '#link-unknown-scheme');
+    await waitFor(() => e2e.console.reports.length > 0, 'the report');
+    assert.match(e2e.console.reports[0]!, /ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ nohandler:thing \}/);
+    const calls = e2e.opened().length;
+    await click(e2e.page, '#link-phone');
+    await waitFor(() => e2e.opened().length > calls, 'the phone link');
+    assert.deepEqual(e2e.opened().at(-1), ['tel:+15550100']);
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+  });
+
+  test('a redirect that leaves the site is handed over at the hop', async () => {
+    await click(e2e.page, '#link-redirect-outside');
+    await waitFor(async () => (await otherWindows(e2e)).includes('https://outside.example.test/'), 'the window');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/go/outside`, 'https://outside.example.test/']);
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+  });
+
+  test('a download without an extension: one load, one launch, no third request', async () => {
+    const before = await disturbDashboard('#link-download');
+    await click(e2e.page, '#link-download');
+    await waitFor(async () => (await otherWindows(e2e)).length > 0, 'the browser view window');
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const downloads = e2e.site.requests.filter((r) => r.path === '/download/export');
+    assert.equal(downloads.length, 2, 'the app\'s load, then the browser view\'s');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/download/export`]);
+    assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
+  });
+});
+
+describe('HTTP sign-in', () => {
+  for (const link of ['#link-protected', '#link-protected-image']) {
+    test(`${link}: no prompt, and the page finishes`, async () => {
+      await click(e2e.page, link);
+      await waitFor(async () => (await pageUrl(e2e.page)) !== `${SITE}/User/Dashboard`, 'the page');
+      await waitFor(() => !e2e.state()._isLoading, 'page finished');
+      assert.equal(e2e.console.lines.length, 1);
+      assert.deepEqual(e2e.console.reports, []);
+    });
+  }
+});

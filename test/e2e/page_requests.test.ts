@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { click, countColour, evaluate, pageUrl, screenshot, startE2eApp, waitFor, type E2eApp } from './harness.js';
+
+const REQUESTS = 'https://members.example.test/User/Requests';
+let e2e: E2eApp;
+
+const results = () => evaluate<string>(e2e.page, `document.getElementById('result').textContent`);
+const lines = async () => (await results()).split('\n').filter((line) => line !== '');
+async function resultLine(prefix: string): Promise<string> {
+  return waitFor(async () => (await lines()).find((line) => line.startsWith(prefix)), `a result "${prefix}"`);
+}
+
+before(async () => {
+  e2e = await startE2eApp();
+  await waitFor(async () => (await pageUrl(e2e.page)).endsWith('/User/Dashboard'), 'the dashboard');
+  await click(e2e.page, '#link-requests');
+  await waitFor(async () => (await pageUrl(e2e.page)) === REQUESTS && !e2e.state()._isLoading, 'the requests page');
+});
+after(() => e2e.close());
+beforeEach(() => evaluate(e2e.page, `document.getElementById('result').textContent = ''; true`));
+
+describe('what pages ask for', () => {
+  test('camera and microphone together are denied, with no prompt', async () => {
+    await click(e2e.page, '#camera-microphone');
+    const line = await resultLine('camera+microphone:');
+    assert.doesNotMatch(line, /granted/);
+    assert.match(line, /NotAllowedError|NotFoundError/);
+  });
+
+  test('every permission the page can query is denied or unsupported, none granted or left to a prompt', async () => {
+    await waitFor(() => evaluate(e2e.page, `document.getElementById('permissions').dataset.ready === 'true'`), 'the table');
+    const states = await evaluate<[string, string][]>(
+      e2e.page,
+      `[...document.querySelectorAll('#permissions-body tr')].map((r) => [r.dataset.permission, r.cells[1].textContent])`,
+    );
+    assert.ok(states.length > 5);
+    // storage-access never reads "denied"; a request for it is refused all the same.
+    const open = states.filter(([name, state]) => state === 'granted' || (state === 'prompt' && name !== 'storage-access'));
+    assert.deepEqual(open, []);
+  });
+
+  for (const [button, prefix] of [
+    ['#notifications', 'notifications:'],
+    ['#clipboard', 'clipboard:'],
+    ['#midi', 'midi:'],
+  ] as const) {
+    test(`${button} is refused`, async () => {
+      await click(e2e.page, button);
+      const line = await resultLine(prefix);
+      assert.doesNotMatch(line, /: granted|read "/);
+    });
+  }
+
+  test('two location requests are both refused at once', async () => {
+    await click(e2e.page, '#location');
+    assert.match(await resultLine('location 1:'), /refused, code 1/);
+    assert.match(await resultLine('location 2:'), /refused, code 1/);
+  });
+
+  test('an upload field gets no file and a cancel event', async () => {
+    await click(e2e.page, '#file');
+    assert.equal(await resultLine('file:'), 'file: cancel, 0 files');
+  });
+
+  test('alert returns at once, confirm gives false, prompt gives "" despite its default text', async () => {
+    await click(e2e.page, '#alert');
+    assert.equal(await resultLine('alert:'), 'alert: returned undefined');
+    await click(e2e.page, '#confirm');
+    assert.equal(await resultLine('confirm:'), 'confirm: false');
+    await click(e2e.page, '#prompt');
+    assert.equal(await resultLine('prompt:'), 'prompt: ""');
+  });
+
+  test('100,000 console lines leave no trace in the app', async () => {
+    const before = [...e2e.console.all];
+    await click(e2e.page, '#console-burst');
+    await resultLine('console: 100000 lines');
+    assert.deepEqual(e2e.console.all, before);
+  });
+});
+
+describe('full screen', () => {
+  test('a video goes full screen on a page of its own and back; the screen then looks as before', async () => {
+    await evaluate(e2e.page, `document.getElementById('fullscreen-video').scrollIntoView({ block: 'center' }); true`);
+    const before = await screenshot(e2e.page);
+    await click(e2e.page, '#fullscreen-video');
+    await resultLine('fullscreenchange: fullscreen-video');
+    await waitFor(() => e2e.app.toolkit.depth === 1, 'the full-screen page');
+    await e2e.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await e2e.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await resultLine('fullscreenchange: none');
+    await waitFor(() => e2e.app.toolkit.depth === 0, 'the page to go');
+    await evaluate(e2e.page, `document.getElementById('result').textContent = ''; true`);
+    const afterwards = await waitFor(async () => {
+      const shot = await screenshot(e2e.page);
+      return shot.width === before.width && shot.height === before.height ? shot : undefined;
+    }, 'the window size back');
+    assert.equal(countColour(afterwards, [255, 215, 64]), 0, 'no spinner');
+    let differing = 0;
+    for (let i = 0; i < before.data.length; i += 4) {
+      if (Math.abs(before.data[i]! - afterwards.data[i]!) + Math.abs(before.data[i + 1]! - afterwards.data[i + 1]!) > 30) differing++;
+    }
+    assert.ok(differing < (before.width * before.height) / 100, `${differing} pixels differ`);
+    assert.equal(e2e.state()._isLoading, false);
+  });
+});

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { atDashboard, click, closeOtherWindows, evaluate, otherWindows, pageUrl, startE2eApp, waitFor, type E2eApp } from './harness.js';
+
+const SITE = 'https://members.example.test';
+let e2e: E2eApp;
+
+before(async () => {
+  e2e = await startE2eApp();
+});
+after(() => e2e.close());
+beforeEach(async () => {
+  await atDashboard(e2e);
+  await closeOtherWindows(e2e);
+  e2e.console.lines.length = 0;
+  e2e.console.reports.length = 0;
+});
+
+/** The app still does its job: an in-site link loads, with its line. */
+async function stillWorks(): Promise<void> {
+  e2e.console.lines.length = 0;
+  await click(e2e.page, 'nav a[href="/User/Profile"]');
+  await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading, 'the profile');
+  assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
+}
+
+describe('floods', () => {
+  test('a thousand alerts, confirms and prompts in a row are all answered and nothing hangs', async () => {
+    const answers = await evaluate<[number, number, number]>(
+      e2e.page,
+      `(() => { let a = 0, c = 0, p = 0;
+        for (let i = 0; i < 1000; i++) { alert(i); a++; if (confirm(i) === false) c++; if (prompt(i, 'x') === '') p++; }
+        return [a, c, p]; })()`,
+    );
+    assert.deepEqual(answers, [1000, 1000, 1000]);
+    assert.deepEqual(e2e.console.all, []);
+    await stillWorks();
+  });
+
+  test('a page that navigates in a loop: each is decided, and the app settles on a page', async () => {
+    await evaluate(
+      e2e.page,
+      `for (let i = 0; i < 200; i++) setTimeout(() => { location.href = i % 2 ? '/User/Messages?n=' + i : 'https://outside.example.test/?n=' + i; }, i); true`,
+    );
+    await waitFor(() => e2e.console.lines.length >= 10, 'the first decisions');
+    await waitFor(async () => !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState')) === 'complete', 'a finished page', 20_000);
+    for (const line of e2e.console.lines) assert.match(line, /^https:\/\/(members|outside)\.example\.test\//);
+    await stillWorks();
+  });
+});
+
+describe('a crashed renderer', () => {
+  test('the app comes back: no spinner is left, and links work again', async () => {
+    await e2e.page.send('Page.crash').catch(() => undefined);
+    await waitFor(
+      async () => (await evaluate(e2e.page, 'location.href').catch(() => '')) !== '' && !e2e.state()._isLoading,
+      'the page to come back',
+      20_000,
+    );
+    await atDashboard(e2e).catch(() => undefined);
+    await stillWorks();
+  });
+});
+
+describe('URLs built to fool the in-site test', () => {
+  const tricks = [
+    'https://members.example.test.outside.example.test/',
+    'https://members.example.test@outside.example.test/',
+    'https://outside.example.test/members.example.test/',
+    'https://outside.example.test\\@members.example.test/',
+    'https://outside.example.test/?https://members.example.test/',
+    'https://members.example.test/User/report.PDF',
+  ];
+  for (const trick of tricks) {
+    test(`${trick} never loads in the web view`, async () => {
+      await evaluate(e2e.page, `location.href = ${JSON.stringify(trick)}; true`);
+      await waitFor(() => e2e.console.lines.length > 0, 'the decision');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+      assert.equal(e2e.state()._isLoading, false);
+      // The line is the URL as the browser reported it, which is what was decided on.
+      const reported = e2e.console.lines[0]!;
+      assert.ok(!reported.startsWith(`${SITE}/`) || /\.pdf$/i.test(reported), reported);
+      await waitFor(async () => (await otherWindows(e2e)).length > 0, 'the browser view window');
+    });
+  }
+});
