@@ -84,6 +84,7 @@ describe('full screen', () => {
   test('a video goes full screen on a page of its own and back; the screen then looks as before', async () => {
     await evaluate(e2e.page, `document.getElementById('fullscreen-video').scrollIntoView({ block: 'center' }); true`);
     const before = await screenshot(e2e.page);
+    const beforeY = await evaluate<number>(e2e.page, 'scrollY');
     await click(e2e.page, '#fullscreen-video');
     await resultLine('fullscreenchange: fullscreen-video');
     await waitFor(() => e2e.app.toolkit.depth === 1, 'the full-screen page');
@@ -92,16 +93,24 @@ describe('full screen', () => {
     await resultLine('fullscreenchange: none');
     await waitFor(() => e2e.app.toolkit.depth === 0, 'the page to go');
     await evaluate(e2e.page, `document.getElementById('result').textContent = ''; true`);
+    // Leaving full screen may move the page by a few pixels, as the browser restores its scroll.
+    const scrolled = await evaluate<number>(e2e.page, 'scrollY');
+    assert.ok(Math.abs(scrolled - beforeY) <= 8, `scroll ${beforeY} → ${scrolled}`);
+    await evaluate(e2e.page, `window.scrollTo(0, ${beforeY}); true`);
+    const differingPixels = (shot: typeof before): number => {
+      let differing = 0;
+      for (let i = 0; i < before.data.length; i += 4) {
+        const d = Math.abs(before.data[i]! - shot.data[i]!) + Math.abs(before.data[i + 1]! - shot.data[i + 1]!);
+        if (d > 30) differing++;
+      }
+      return differing;
+    };
+    // Overlay scroll bars fade out a moment after a scroll.
     const afterwards = await waitFor(async () => {
       const shot = await screenshot(e2e.page);
-      return shot.width === before.width && shot.height === before.height ? shot : undefined;
-    }, 'the window size back');
+      return shot.width === before.width && differingPixels(shot) < (before.width * before.height) / 200 && shot;
+    }, 'the screen as it was');
     assert.equal(countColour(afterwards, [255, 215, 64]), 0, 'no spinner');
-    let differing = 0;
-    for (let i = 0; i < before.data.length; i += 4) {
-      if (Math.abs(before.data[i]! - afterwards.data[i]!) + Math.abs(before.data[i + 1]! - afterwards.data[i + 1]!) > 30) differing++;
-    }
-    assert.ok(differing < (before.width * before.height) / 100, `${differing} pixels differ`);
     assert.equal(e2e.state()._isLoading, false);
   });
 });

@@ -40,9 +40,11 @@ describe('floods', () => {
   test('a page that navigates in a loop: each is decided, and the app settles on a page', async () => {
     await evaluate(
       e2e.page,
-      `for (let i = 0; i < 200; i++) setTimeout(() => { location.href = i % 2 ? '/User/Messages?n=' + i : 'https://outside.example.test/?n=' + i; }, i); true`,
+      `for (let i = 0; i < 200; i++) setTimeout(() => { location.href = i % 2 ? '/User/Messages?n=' + i : 'https://outside.example.test/?n=' + i; }, i * 5); true`,
     );
-    await waitFor(() => e2e.console.lines.length >= 10, 'the first decisions');
+    // A navigation replaces the one before it while it is pending, so not every one is asked about.
+    await waitFor(() => e2e.console.lines.length >= 1, 'the first decisions');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await waitFor(async () => !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState')) === 'complete', 'a finished page', 20_000);
     for (const line of e2e.console.lines) assert.match(line, /^https:\/\/(members|outside)\.example\.test\//);
     await stillWorks();
