@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { ConnectionError, MissingValueError } from '../errors.js';
+import { installExternalProtocolGuard } from '../webview/chromium/external_protocol_guard.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -88,8 +89,11 @@ export class ChromiumBrowser {
       ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
       ...(options.extraArgs ?? []),
     ];
+    // Only the app decides what opens outside the browser: see the guard.
+    const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
     const browser = await puppeteer.launch({
       executablePath,
+      env: { ...process.env, PATH: guardedPath },
       pipe: true,
       ignoreDefaultArgs: true,
       defaultViewport: null,

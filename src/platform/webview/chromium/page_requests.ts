@@ -70,7 +70,10 @@ async function answerInFrames(
  */
 export function installDefaultAnswers(browser: ChromiumBrowser): void {
   const none: ClientSource = () => undefined;
-  browser.onNewPage(async (_target, session) => {
+  browser.onNewPage(async (target, session) => {
+    // The app page's own popups are closed before they load anything; setting them up would
+    // wait on a renderer that only starts once they are let go.
+    if (target.openerId === browser.appTargetId) return;
     await answerInFrames(session, none, { fullScreen: false });
   });
 }

@@ -1,0 +1,108 @@
+/**
+ * When the main frame's page has finished. Every load that will replace the page (the app's own, or
+ * one the page makes that goes ahead) starts a new generation, and a page-finished event belongs to
+ * the latest generation only, once: the load event of a document that a newer load is replacing, or
+ * the end of a load that a newer one cut short, can never clear the spinner of the load after it.
+ * A navigation that is dropped before it starts is no load at all and finishes nothing.
+ */
+import type { Headers } from '../api/types.js';
+
+export interface LoadHandle {
+  readonly generation: number;
+  /** The failure was told to the page client already, from the network's answer. */
+  errorReported: boolean;
+}
+
+type Phase = 'loading' | 'committed' | 'finished';
+
+export class MainFrameLoads {
+  private generation = 0;
+  private phase: Phase = 'finished';
+  private documentUrl = '';
+
+  constructor(private readonly finished: (url: string) => void) {}
+
+  /** A load that will replace the page starts now. */
+  begin(): LoadHandle {
+    this.generation++;
+    this.phase = 'loading';
+    return { generation: this.generation, errorReported: false };
+  }
+
+  /** Whether `handle`'s load is the latest one and still under way. */
+  isCurrent(handle: LoadHandle): boolean {
+    return handle.generation === this.generation && this.phase === 'loading';
+  }
+
+  /** A new document committed in the main frame; one that no load started (a history step) counts as its own load. */
+  committed(url: string): void {
+    if (this.phase !== 'loading') this.generation++;
+    this.phase = 'committed';
+    this.documentUrl = url;
+  }
+
+  /** The main frame's document fired its load event. */
+  loaded(): void {
+    if (this.phase !== 'committed') return;
+    this.finish(this.documentUrl);
+  }
+
+  /** `handle`'s load ended without a new document: a download, no content, a dropped redirect, an abort. */
+  ended(handle: LoadHandle, url: string): void {
+    if (this.isCurrent(handle)) this.finish(url);
+  }
+
+  /**
+   * The renderer went away and is not coming back: whatever was loading ends here, and the page
+   * counts as finished even if it had finished before, so nothing can be left waiting for it.
+   */
+  abandon(url: string): void {
+    this.finish(url || this.documentUrl);
+  }
+
+  get busy(): boolean {
+    return this.phase !== 'finished';
+  }
+
+  private finish(url: string): void {
+    this.phase = 'finished';
+    this.finished(url);
+  }
+}
+
+/**
+ * The app's own loads that have not reached the network yet, by URL. A load's first request is
+ * paused before the browser answers the command that started it, so it can only be recognised by
+ * its URL; each entry is used once and dropped when the command is answered.
+ */
+export interface OwnLoad {
+  readonly handle: LoadHandle;
+  /** Extra request headers for the load's first request. */
+  readonly headers: Headers;
+}
+
+export class OwnLoads {
+  private readonly pending: (OwnLoad & { readonly key: string })[] = [];
+
+  expect(url: string, handle: LoadHandle, headers: Headers): void {
+    this.pending.push({ key: comparable(url), handle, headers });
+  }
+
+  /** The pending own load of `url`, if there is one; it is no longer pending afterwards. */
+  take(url: string): OwnLoad | undefined {
+    const key = comparable(url);
+    const index = this.pending.findIndex((entry) => entry.key === key);
+    if (index < 0) return undefined;
+    return this.pending.splice(index, 1)[0];
+  }
+
+  forget(handle: LoadHandle): void {
+    const index = this.pending.findIndex((entry) => entry.handle === handle);
+    if (index >= 0) this.pending.splice(index, 1);
+  }
+}
+
+/** The form the browser puts a URL in before requesting it (a bare origin gains its "/", for one). */
+export function comparable(url: string): string {
+  return URL.canParse(url) ? new URL(url).href : url;
+}
