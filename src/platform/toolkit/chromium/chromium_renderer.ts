@@ -124,7 +124,9 @@ class OverlayScripts {
     const previous = this.inForce;
     if (previous && previous.order > order) return remove(session, identifier);
     this.inForce = { order, identifier };
-    if (previous) await remove(session, previous.identifier);
+    // Sent now, so it reaches the page before any later command; its answer is not worth waiting
+    // for, and a failure still reaches the default reporting.
+    if (previous) void remove(session, previous.identifier);
   }
 }
 
