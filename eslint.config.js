@@ -6,7 +6,19 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setImmediate: 'readonly', Buffer: 'readonly', queueMicrotask: 'readonly', structuredClone: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setImmediate: 'readonly',
+        Buffer: 'readonly',
+        queueMicrotask: 'readonly',
+        structuredClone: 'readonly',
+      },
+    },
     rules: {
       '@typescript-eslint/naming-convention': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -18,7 +30,19 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['puppeteer-core', 'puppeteer-core/*', '**/platform/*/chromium/*', '**/platform/*/desktop/*'], message: 'App code reaches the browser only through the platform interfaces.' }] },
+        {
+          patterns: [
+            {
+              group: [
+                'puppeteer-core',
+                'puppeteer-core/*',
+                '**/platform/*/chromium/*',
+                '**/platform/*/desktop/*',
+              ],
+              message: 'App code reaches the browser only through the platform interfaces.',
+            },
+          ],
+        },
       ],
     },
   },

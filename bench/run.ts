@@ -61,7 +61,11 @@ async function bare(site: DemoSite, profile: string): Promise<Target> {
     targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
   }
   const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  return { session: root.connection()!.session(sessionId)!, pid: browser.process()!.pid!, close: () => browser.close() };
+  return {
+    session: root.connection()!.session(sessionId)!,
+    pid: browser.process()!.pid!,
+    close: () => browser.close(),
+  };
 }
 
 async function app(site: DemoSite, profile: string): Promise<Target> {
@@ -177,7 +181,13 @@ await site.close();
 const rows = (['startup', 'navigation', 'pictures', 'memory'] as const).map((key) => {
   const a = median(results.app.map((s) => s[key]));
   const b = median(results.bare.map((s) => s[key]));
-  return { measure: key, unit: key === 'memory' ? 'MiB' : 'ms', bare: +b.toFixed(1), app: +a.toFixed(1), ratio: +(a / b).toFixed(2) };
+  return {
+    measure: key,
+    unit: key === 'memory' ? 'MiB' : 'ms',
+    bare: +b.toFixed(1),
+    app: +a.toFixed(1),
+    ratio: +(a / b).toFixed(2),
+  };
 });
 console.log(`Medians of ${count} samples each (headless, loopback HTTPS, ${PICTURES} pictures):`);
 console.table(rows);

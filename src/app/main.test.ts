@@ -242,4 +242,3 @@ describe('redraws', () => {
     assert.deepEqual(spin, { kind: 'spinner', color: 0xffffd740, strokeWidth: 4 });
   });
 });
-

@@ -39,7 +39,9 @@ fi
 exit 0
 `;
 
-export async function startE2eApp(options: { holdDashboard?: boolean } = {}): Promise<E2eApp & { held?: () => void }> {
+export async function startE2eApp(
+  options: { holdDashboard?: boolean } = {},
+): Promise<E2eApp & { held?: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'member-app-e2e-'));
   const record = join(dir, 'opened.txt');
   const refuseFile = join(dir, 'refuse.txt');
@@ -110,7 +112,8 @@ export async function evaluate<T>(page: CDPSession, expression: string): Promise
     returnByValue: true,
     awaitPromise: true,
   });
-  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  if (exceptionDetails)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
 }
 
@@ -184,7 +187,9 @@ export async function closeOtherWindows(e2e: E2eApp): Promise<void> {
   const { targetInfos } = await e2e.app.browser.session.send('Target.getTargets');
   for (const t of targetInfos) {
     if (t.type === 'page' && t.targetId !== e2e.app.browser.appTargetId) {
-      await e2e.app.browser.session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      await e2e.app.browser.session
+        .send('Target.closeTarget', { targetId: t.targetId })
+        .catch(() => undefined);
     }
   }
 }

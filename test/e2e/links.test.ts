@@ -49,15 +49,24 @@ describe('in-site links', () => {
     await hold.reached;
     assert.equal(e2e.state()._isLoading, true);
     hold.release();
-    await waitFor(async () => !e2e.state()._isLoading && (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
+    await waitFor(
+      async () => !e2e.state()._isLoading && (await pageUrl(e2e.page)) === `${SITE}/User/Profile`,
+      'the profile',
+    );
     assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
     const toProfile = e2e.site.requests.filter((r) => r.path === '/User/Profile');
-    assert.deepEqual(toProfile.map((r) => r.method), ['GET']);
+    assert.deepEqual(
+      toProfile.map((r) => r.method),
+      ['GET'],
+    );
   });
 
   test('a redirect hop inside the site is decided like a link, and the page arrives', async () => {
     await click(e2e.page, '#link-redirect');
-    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading, 'the profile');
+    await waitFor(
+      async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading,
+      'the profile',
+    );
     assert.deepEqual(e2e.console.lines, [`${SITE}/go/profile`, `${SITE}/User/Profile`]);
   });
 
@@ -70,10 +79,14 @@ describe('in-site links', () => {
     assert.deepEqual(e2e.console.lines, [], 'a POST is not a navigation request');
   });
 
-  test('links inside an iframe are the frame\'s own: no line, no decision', async () => {
+  test("links inside an iframe are the frame's own: no line, no decision", async () => {
     await clickInFrame(e2e.page, '#frame', '#frame-link-profile');
     await waitFor(
-      () => evaluate(e2e.page, `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`),
+      () =>
+        evaluate(
+          e2e.page,
+          `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`,
+        ),
       'the frame to navigate',
     );
     assert.deepEqual(e2e.console.lines, []);
@@ -82,7 +95,10 @@ describe('in-site links', () => {
 
   test('a target=_blank link is decided as a main-frame navigation and no window stays open', async () => {
     await click(e2e.page, '#link-new-window');
-    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Messages` && !e2e.state()._isLoading, 'messages');
+    await waitFor(
+      async () => (await pageUrl(e2e.page)) === `${SITE}/User/Messages` && !e2e.state()._isLoading,
+      'messages',
+    );
     assert.deepEqual(e2e.console.lines, [`${SITE}/User/Messages`]);
     await waitFor(async () => (await otherWindows(e2e)).length === 0, 'no other window');
   });
@@ -120,7 +136,10 @@ describe('links that leave the web view', () => {
     e2e.refuse('nohandler:');
     await click(e2e.page, '#link-unknown-scheme');
     await waitFor(() => e2e.console.reports.length > 0, 'the report');
-    assert.match(e2e.console.reports[0]!, /ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ nohandler:thing \}/);
+    assert.match(
+      e2e.console.reports[0]!,
+      /ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ nohandler:thing \}/,
+    );
     const calls = e2e.opened().length;
     await click(e2e.page, '#link-phone');
     await waitFor(() => e2e.opened().length > calls, 'the phone link');
@@ -130,7 +149,10 @@ describe('links that leave the web view', () => {
 
   test('a redirect that leaves the site is handed over at the hop', async () => {
     await click(e2e.page, '#link-redirect-outside');
-    await waitFor(async () => (await otherWindows(e2e)).includes('https://outside.example.test/'), 'the window');
+    await waitFor(
+      async () => (await otherWindows(e2e)).includes('https://outside.example.test/'),
+      'the window',
+    );
     assert.deepEqual(e2e.console.lines, [`${SITE}/go/outside`, 'https://outside.example.test/']);
     await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
@@ -143,7 +165,7 @@ describe('links that leave the web view', () => {
     await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const downloads = e2e.site.requests.filter((r) => r.path === '/download/export');
-    assert.equal(downloads.length, 2, 'the app\'s load, then the browser view\'s');
+    assert.equal(downloads.length, 2, "the app's load, then the browser view's");
     assert.deepEqual(e2e.console.lines, [`${SITE}/download/export`]);
     assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
   });

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { click, countColour, evaluate, pageUrl, screenshot, startE2eApp, waitFor, type E2eApp } from './harness.js';
+import {
+  click,
+  countColour,
+  evaluate,
+  pageUrl,
+  screenshot,
+  startE2eApp,
+  waitFor,
+  type E2eApp,
+} from './harness.js';
 
 const REQUESTS = 'https://members.example.test/User/Requests';
 let e2e: E2eApp;
@@ -15,7 +24,10 @@ before(async () => {
   e2e = await startE2eApp();
   await waitFor(async () => (await pageUrl(e2e.page)).endsWith('/User/Dashboard'), 'the dashboard');
   await click(e2e.page, '#link-requests');
-  await waitFor(async () => (await pageUrl(e2e.page)) === REQUESTS && !e2e.state()._isLoading, 'the requests page');
+  await waitFor(
+    async () => (await pageUrl(e2e.page)) === REQUESTS && !e2e.state()._isLoading,
+    'the requests page',
+  );
 });
 after(() => e2e.close());
 beforeEach(() => evaluate(e2e.page, `document.getElementById('result').textContent = ''; true`));
@@ -29,14 +41,19 @@ describe('what pages ask for', () => {
   });
 
   test('every permission the page can query is denied or unsupported, none granted or left to a prompt', async () => {
-    await waitFor(() => evaluate(e2e.page, `document.getElementById('permissions').dataset.ready === 'true'`), 'the table');
+    await waitFor(
+      () => evaluate(e2e.page, `document.getElementById('permissions').dataset.ready === 'true'`),
+      'the table',
+    );
     const states = await evaluate<[string, string][]>(
       e2e.page,
       `[...document.querySelectorAll('#permissions-body tr')].map((r) => [r.dataset.permission, r.cells[1].textContent])`,
     );
     assert.ok(states.length > 5);
     // storage-access never reads "denied"; a request for it is refused all the same.
-    const open = states.filter(([name, state]) => state === 'granted' || (state === 'prompt' && name !== 'storage-access'));
+    const open = states.filter(
+      ([name, state]) => state === 'granted' || (state === 'prompt' && name !== 'storage-access'),
+    );
     assert.deepEqual(open, []);
   });
 
@@ -82,14 +99,27 @@ describe('what pages ask for', () => {
 
 describe('full screen', () => {
   test('a video goes full screen on a page of its own and back; the screen then looks as before', async () => {
-    await evaluate(e2e.page, `document.getElementById('fullscreen-video').scrollIntoView({ block: 'center' }); true`);
+    await evaluate(
+      e2e.page,
+      `document.getElementById('fullscreen-video').scrollIntoView({ block: 'center' }); true`,
+    );
     const before = await screenshot(e2e.page);
     const beforeY = await evaluate<number>(e2e.page, 'scrollY');
     await click(e2e.page, '#fullscreen-video');
     await resultLine('fullscreenchange: fullscreen-video');
     await waitFor(() => e2e.app.toolkit.depth === 1, 'the full-screen page');
-    await e2e.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
-    await e2e.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await e2e.page.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    await e2e.page.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
     await resultLine('fullscreenchange: none');
     await waitFor(() => e2e.app.toolkit.depth === 0, 'the page to go');
     await evaluate(e2e.page, `document.getElementById('result').textContent = ''; true`);
@@ -100,7 +130,8 @@ describe('full screen', () => {
     const differingPixels = (shot: typeof before): number => {
       let differing = 0;
       for (let i = 0; i < before.data.length; i += 4) {
-        const d = Math.abs(before.data[i]! - shot.data[i]!) + Math.abs(before.data[i + 1]! - shot.data[i + 1]!);
+        const d =
+          Math.abs(before.data[i]! - shot.data[i]!) + Math.abs(before.data[i + 1]! - shot.data[i + 1]!);
         if (d > 30) differing++;
       }
       return differing;
@@ -108,7 +139,9 @@ describe('full screen', () => {
     // Overlay scroll bars fade out a moment after a scroll.
     const afterwards = await waitFor(async () => {
       const shot = await screenshot(e2e.page);
-      return shot.width === before.width && differingPixels(shot) < (before.width * before.height) / 200 && shot;
+      return (
+        shot.width === before.width && differingPixels(shot) < (before.width * before.height) / 200 && shot
+      );
     }, 'the screen as it was');
     assert.equal(countColour(afterwards, [255, 215, 64]), 0, 'no spinner');
     assert.equal(e2e.state()._isLoading, false);

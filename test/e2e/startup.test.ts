@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { click, countColour, evaluate, pixel, screenshot, startE2eApp, waitFor, type E2eApp } from './harness.js';
+import {
+  click,
+  countColour,
+  evaluate,
+  pixel,
+  screenshot,
+  startE2eApp,
+  waitFor,
+  type E2eApp,
+} from './harness.js';
 
 const DASHBOARD = 'https://members.example.test/User/Dashboard';
 
@@ -18,7 +27,12 @@ describe('the first page', () => {
     assert.deepEqual(pixel(blank, blank.width / 2, blank.height / 2), [8, 12, 73]);
     assert.deepEqual(pixel(blank, 2, 2), [8, 12, 73]);
     e2e.held!();
-    await waitFor(async () => (await evaluate(e2e.page, 'document.readyState')) === 'complete' && (await evaluate(e2e.page, 'location.href')) === DASHBOARD, 'the dashboard');
+    await waitFor(
+      async () =>
+        (await evaluate(e2e.page, 'document.readyState')) === 'complete' &&
+        (await evaluate(e2e.page, 'location.href')) === DASHBOARD,
+      'the dashboard',
+    );
     assert.equal(e2e.state()._isLoading, false);
     assert.deepEqual(e2e.console.all, []);
   });
@@ -28,23 +42,41 @@ describe('the first page', () => {
     assert.equal(first.method, 'GET');
     assert.equal(first.host, 'members.example.test');
     assert.equal(first.path, '/User/Dashboard');
-    const browserOwn = /^(host|connection|user-agent|accept|accept-encoding|accept-language|upgrade-insecure-requests|cache-control|pragma|priority|sec-ch-ua.*|sec-fetch-.*|cookie)$/;
+    const browserOwn =
+      /^(host|connection|user-agent|accept|accept-encoding|accept-language|upgrade-insecure-requests|cache-control|pragma|priority|sec-ch-ua.*|sec-fetch-.*|cookie)$/;
     const extra = Object.keys(first.headers).filter((name) => !browserOwn.test(name));
     assert.deepEqual(extra, []);
   });
 
   test('scripts run and local and session storage keep their values across pages', async () => {
     await click(e2e.page, '#link-storage');
-    await waitFor(async () => (await evaluate(e2e.page, 'location.pathname')) === '/User/Storage', 'the storage page');
-    await evaluate(e2e.page, `localStorage.setItem('k', 'local'); sessionStorage.setItem('k', 'session'); true`);
+    await waitFor(
+      async () => (await evaluate(e2e.page, 'location.pathname')) === '/User/Storage',
+      'the storage page',
+    );
+    await evaluate(
+      e2e.page,
+      `localStorage.setItem('k', 'local'); sessionStorage.setItem('k', 'session'); true`,
+    );
     await click(e2e.page, 'nav a[href="/User/Dashboard"]');
-    await waitFor(async () => (await evaluate(e2e.page, 'location.pathname')) === '/User/Dashboard', 'back on the dashboard');
-    assert.deepEqual(await evaluate(e2e.page, `[localStorage.getItem('k'), sessionStorage.getItem('k')]`), ['local', 'session']);
+    await waitFor(
+      async () => (await evaluate(e2e.page, 'location.pathname')) === '/User/Dashboard',
+      'back on the dashboard',
+    );
+    assert.deepEqual(await evaluate(e2e.page, `[localStorage.getItem('k'), sessionStorage.getItem('k')]`), [
+      'local',
+      'session',
+    ]);
   });
 
   test('a page without a viewport declaration is first shown zoomed out to the width of the view', async () => {
     await evaluate(e2e.page, `location.href = '/User/Wide'`);
-    await waitFor(async () => (await evaluate(e2e.page, 'location.pathname')) === '/User/Wide' && (await evaluate(e2e.page, 'document.readyState')) === 'complete', 'the wide page');
+    await waitFor(
+      async () =>
+        (await evaluate(e2e.page, 'location.pathname')) === '/User/Wide' &&
+        (await evaluate(e2e.page, 'document.readyState')) === 'complete',
+      'the wide page',
+    );
     const [layout, scale, view] = await evaluate<[number, number, number]>(
       e2e.page,
       '[document.documentElement.clientWidth, visualViewport.scale, window.outerWidth]',
@@ -56,7 +88,12 @@ describe('the first page', () => {
 
   test('showing and hiding the spinner keeps the scroll position and the page state', async () => {
     await evaluate(e2e.page, `location.href = '/User/Counter'`);
-    await waitFor(async () => (await evaluate(e2e.page, 'location.pathname')) === '/User/Counter' && (await evaluate(e2e.page, 'document.readyState')) === 'complete', 'the counter page');
+    await waitFor(
+      async () =>
+        (await evaluate(e2e.page, 'location.pathname')) === '/User/Counter' &&
+        (await evaluate(e2e.page, 'document.readyState')) === 'complete',
+      'the counter page',
+    );
     await click(e2e.page, '#increment');
     await click(e2e.page, '#increment');
     await evaluate(e2e.page, 'window.scrollTo(0, 1200); true');
@@ -65,7 +102,13 @@ describe('the first page', () => {
     state.setState(() => (state._isLoading = true));
     await waitFor(async () => countColour(await screenshot(e2e.page), [255, 215, 64]) > 20, 'the spinner');
     state.setState(() => (state._isLoading = false));
-    await waitFor(async () => countColour(await screenshot(e2e.page), [255, 215, 64]) === 0, 'the spinner to go');
-    assert.deepEqual(await evaluate(e2e.page, '[scrollY, document.querySelector("#result").textContent]'), before);
+    await waitFor(
+      async () => countColour(await screenshot(e2e.page), [255, 215, 64]) === 0,
+      'the spinner to go',
+    );
+    assert.deepEqual(
+      await evaluate(e2e.page, '[scrollY, document.querySelector("#result").textContent]'),
+      before,
+    );
   });
 });

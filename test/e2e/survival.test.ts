@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { atDashboard, click, closeOtherWindows, evaluate, otherWindows, pageUrl, startE2eApp, waitFor, type E2eApp } from './harness.js';
+import {
+  atDashboard,
+  click,
+  closeOtherWindows,
+  evaluate,
+  otherWindows,
+  pageUrl,
+  startE2eApp,
+  waitFor,
+  type E2eApp,
+} from './harness.js';
 
 const SITE = 'https://members.example.test';
 let e2e: E2eApp;
@@ -20,7 +30,10 @@ beforeEach(async () => {
 async function stillWorks(): Promise<void> {
   e2e.console.lines.length = 0;
   await click(e2e.page, 'nav a[href="/User/Profile"]');
-  await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading, 'the profile');
+  await waitFor(
+    async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading,
+    'the profile',
+  );
   assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
 }
 
@@ -45,7 +58,11 @@ describe('floods', () => {
     // A navigation replaces the one before it while it is pending, so not every one is asked about.
     await waitFor(() => e2e.console.lines.length >= 1, 'the first decisions');
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    await waitFor(async () => !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState')) === 'complete', 'a finished page', 20_000);
+    await waitFor(
+      async () => !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState')) === 'complete',
+      'a finished page',
+      20_000,
+    );
     for (const line of e2e.console.lines) assert.match(line, /^https:\/\/(members|outside)\.example\.test\//);
     await stillWorks();
   });
@@ -55,7 +72,8 @@ describe('a crashed renderer', () => {
   test('the app comes back: no spinner is left, and links work again', async () => {
     await e2e.page.send('Page.crash').catch(() => undefined);
     await waitFor(
-      async () => (await evaluate(e2e.page, 'location.href').catch(() => '')) !== '' && !e2e.state()._isLoading,
+      async () =>
+        (await evaluate(e2e.page, 'location.href').catch(() => '')) !== '' && !e2e.state()._isLoading,
       'the page to come back',
       20_000,
     );
