@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
-import { findChromium } from '../src/platform/chromium/browser.js';
+import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
 import { MemoryConsoleLog } from '../src/platform/console_log.js';
 import { startDesktopHost } from '../src/platform/host/desktop_host.js';
 
@@ -34,11 +34,7 @@ interface Target {
 
 async function bare(site: DemoSite, profile: string): Promise<Target> {
   const args = [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-default-browser-check',
+    ...quietBrowserArgs,
     `--user-data-dir=${profile}`,
     '--window-size=480,860',
     `--app=${DASHBOARD}`,

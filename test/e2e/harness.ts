@@ -209,3 +209,12 @@ export async function atDashboard(e2e: E2eApp): Promise<void> {
     'the dashboard',
   );
 }
+
+/** Back on the dashboard with no other window, no lines and no requests: each test starts the same. */
+export async function resetToDashboard(e2e: E2eApp): Promise<void> {
+  await atDashboard(e2e);
+  await closeOtherWindows(e2e);
+  e2e.console.lines.length = 0;
+  e2e.console.reports.length = 0;
+  e2e.site.clearRequests();
+}

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
-  atDashboard,
   click,
   clickInFrame,
-  closeOtherWindows,
+  resetToDashboard,
   evaluate,
   otherWindows,
   pageUrl,
@@ -20,13 +19,7 @@ before(async () => {
   e2e = await startE2eApp();
 });
 after(() => e2e.close());
-beforeEach(async () => {
-  await atDashboard(e2e);
-  await closeOtherWindows(e2e);
-  e2e.console.lines.length = 0;
-  e2e.console.reports.length = 0;
-  e2e.site.clearRequests();
-});
+beforeEach(() => resetToDashboard(e2e));
 
 /** What a person would notice changed on the page. */
 const pageState = () =>

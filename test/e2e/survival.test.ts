@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   atDashboard,
   click,
-  closeOtherWindows,
+  resetToDashboard,
   evaluate,
   otherWindows,
   pageUrl,
@@ -19,12 +19,7 @@ before(async () => {
   e2e = await startE2eApp();
 });
 after(() => e2e.close());
-beforeEach(async () => {
-  await atDashboard(e2e);
-  await closeOtherWindows(e2e);
-  e2e.console.lines.length = 0;
-  e2e.console.reports.length = 0;
-});
+beforeEach(() => resetToDashboard(e2e));
 
 /** The app still does its job: an in-site link loads, with its line. */
 async function stillWorks(): Promise<void> {

@@ -31,6 +31,15 @@ export interface BrowserExit {
   readonly reason: string;
 }
 
+/** Without these the browser keeps trying to reach the internet. */
+export const quietBrowserArgs: readonly string[] = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-default-browser-check',
+];
+
 /** A blank page that still opens an app window (no tab strip, no address bar). */
 export const APP_WINDOW_URL = 'data:text/html,';
 
@@ -67,12 +76,7 @@ export class ChromiumBrowser {
     mkdirSync(userDataDir, { recursive: true });
     const size = options.windowSize ?? { width: 480, height: 860 };
     const args = [
-      // Without these the browser keeps trying to reach the internet.
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-default-browser-check',
+      ...quietBrowserArgs,
       `--user-data-dir=${userDataDir}`,
       `--window-size=${size.width},${size.height}`,
       `--app=${APP_WINDOW_URL}`,
