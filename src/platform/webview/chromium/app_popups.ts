@@ -1,9 +1,13 @@
 /**
  * Windows that the app's page opens (`target=_blank`, `window.open`). The app has one window, so
  * each such window is put to the page client as a navigation of its own, with its first URL, and
- * closed before it loads anything. The first navigation of a new window starts in the browser
- * before any session on it could pause it, so a browser-wide Fetch pattern for documents catches
- * it; every other window's documents (browser views, their popups) go on untouched.
+ * closed before it loads anything.
+ *
+ * The first navigation of a new window starts in the browser before any session on the window
+ * could pause it, so only a browser-wide Fetch pattern catches it. Having Fetch on slows down
+ * every window's loading, so the pattern is on only from the moment the page asks for a window
+ * (the page's session hears of it before the window exists) until that window is dealt with.
+ * Every other window's documents (browser views, their popups) go on untouched meanwhile.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
@@ -21,6 +25,8 @@ interface Opening {
   readonly hasGesture: boolean;
   /** Put to the page client already: its URL never becomes a request. */
   readonly asked: boolean;
+  /** Drops the opening if no window comes of it. */
+  readonly timer: NodeJS.Timeout;
 }
 
 interface Popup {
@@ -39,6 +45,10 @@ export class AppPopups {
   /** Frames known not to be the app's popups: other windows and any frame inside a window. */
   private readonly others = new Set<string>();
   private readonly session: CDPSession;
+  /** Windows opened or about to open that still need the browser-wide pattern. */
+  private awaited = 0;
+  /** The pattern's switching, in order: on, off, on again. */
+  private switching: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -50,16 +60,10 @@ export class AppPopups {
     this.session = browser.session;
   }
 
-  async install(): Promise<void> {
+  install(): void {
     this.session.on('Fetch.requestPaused', (event) => this.paused(event));
     this.session.on('Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
     this.browser.onNewPage((target) => this.opened(target));
-    await timed(
-      this.session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-      }),
-      'catching the first page of new windows',
-    );
   }
 
   /** Whether `frameId` is the main frame of a window the app's page opened. */
@@ -71,21 +75,42 @@ export class AppPopups {
   windowOpened(event: Protocol.Page.WindowOpenEvent): void {
     // A mail or phone link in a new window never reaches the network: ask now, close the window when it comes.
     const asked = leavesTheBrowser(event.url);
-    this.openings.push({ url: event.url, hasGesture: event.userGesture, asked });
     if (asked) this.ask({ url: event.url, hasGesture: event.userGesture, method: 'GET' });
+    else this.startCatching();
+    const opening: Opening = {
+      url: event.url,
+      hasGesture: event.userGesture,
+      asked,
+      timer: setTimeout(() => {
+        const index = this.openings.indexOf(opening);
+        if (index < 0) return;
+        this.openings.splice(index, 1);
+        if (!asked) this.stopCatching();
+      }, this.blankGraceMs).unref(),
+    };
+    this.openings.push(opening);
   }
 
-  private opened(target: TargetInfo): void {
-    if (this.popups.has(target.targetId)) return;
+  /** A new window, paused before it starts: the browser waits for what this returns. */
+  private opened(target: TargetInfo): Promise<void> | undefined {
+    if (this.popups.has(target.targetId)) return undefined;
     if (target.openerId !== this.appTargetId) {
       this.others.add(target.targetId);
-      return;
+      return undefined;
     }
-    const popup: Popup = { targetId: target.targetId, opening: this.openings.shift(), done: false };
+    const opening = this.openings.shift();
+    clearTimeout(opening?.timer);
+    // Opened without a word to the page's session (none is known to do that): catch it all the same.
+    if (!opening) this.startCatching();
+    const popup: Popup = { targetId: target.targetId, opening, done: false };
     this.popups.set(target.targetId, popup);
-    if (popup.opening?.asked) this.close(popup);
+    if (opening?.asked) {
+      this.close(popup);
+      return undefined;
+    }
     // A window opened blank gets its URL from the opener's script, if at all; it must not stay open.
-    else popup.timer = setTimeout(() => this.close(popup), this.blankGraceMs).unref();
+    popup.timer = setTimeout(() => this.close(popup), this.blankGraceMs).unref();
+    return this.switching;
   }
 
   private paused(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -96,7 +121,7 @@ export class AppPopups {
     forget(
       this.lookUp(event.frameId).then((openerId) => {
         if (openerId !== this.appTargetId) return this.pass(event);
-        this.opened({ targetId: event.frameId, type: 'page', url: '', openerId });
+        void this.opened({ targetId: event.frameId, type: 'page', url: '', openerId });
         const caught = this.popups.get(event.frameId);
         if (caught) this.decide(caught, event);
       }),
@@ -115,8 +140,32 @@ export class AppPopups {
     if (popup.done) return;
     popup.done = true;
     clearTimeout(popup.timer);
-    forget(
-      timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'),
+    if (!popup.opening?.asked) this.stopCatching();
+    forget(timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'));
+  }
+
+  private startCatching(): void {
+    this.awaited++;
+    if (this.awaited === 1) this.switchCatching(true);
+  }
+
+  private stopCatching(): void {
+    if (this.awaited === 0) return;
+    this.awaited--;
+    if (this.awaited === 0) this.switchCatching(false);
+  }
+
+  private switchCatching(on: boolean): void {
+    const command = (): Promise<unknown> =>
+      on
+        ? this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+        : this.session.send('Fetch.disable');
+    const switched = this.switching.then(() => timed(command(), 'switching the catching of new windows'));
+    // A failure is reported; the switching after it still goes on.
+    forget(switched);
+    this.switching = switched.then(
+      () => undefined,
+      () => undefined,
     );
   }
 
@@ -137,7 +186,14 @@ export class AppPopups {
 
   private destroyed(targetId: string): void {
     const popup = this.popups.get(targetId);
-    if (popup) clearTimeout(popup.timer);
+    if (popup) {
+      clearTimeout(popup.timer);
+      // Closed by someone else before it was dealt with.
+      if (!popup.done) {
+        popup.done = true;
+        if (!popup.opening?.asked) this.stopCatching();
+      }
+    }
     this.popups.delete(targetId);
     this.others.delete(targetId);
   }
