@@ -136,6 +136,8 @@ async function remove(session: CDPSession, identifier: string): Promise<void> {
   } catch (error) {
     // Removed while a navigation was pending, the script is gone, yet the answer says it was not found.
     if (error instanceof ProtocolError && error.message.includes('Script not found')) return;
+    // The window closed first: its scripts went with it.
+    if (error instanceof ProtocolError && error.name === 'TargetCloseError') return;
     throw error;
   }
 }
