@@ -95,13 +95,14 @@ export async function waitFor<T>(
   check: () => T | Promise<T>,
   what: string,
   ms = 10_000,
+  every = 25,
 ): Promise<Exclude<T, undefined | null | false | 0 | ''>> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await check();
     if (value) return value as Exclude<T, undefined | null | false | 0 | ''>;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, every));
   }
 }
 

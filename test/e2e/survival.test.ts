@@ -52,11 +52,20 @@ describe('floods', () => {
     );
     // A navigation replaces the one before it while it is pending, so not every one is asked about.
     await waitFor(() => e2e.console.lines.length >= 1, 'the first decisions');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Settled: a second with no new decision, no spinner and a page that has loaded.
+    let seen = -1;
     await waitFor(
-      async () => !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState')) === 'complete',
-      'a finished page',
-      20_000,
+      async () => {
+        const count = e2e.console.lines.length;
+        const quiet = count === seen;
+        seen = count;
+        return (
+          quiet && !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState')) === 'complete'
+        );
+      },
+      'the page to settle',
+      30_000,
+      1000,
     );
     for (const line of e2e.console.lines) assert.match(line, /^https:\/\/(members|outside)\.example\.test\//);
     await stillWorks();
