@@ -211,6 +211,10 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       assert.deepEqual(await outcomeFor(url), { kind: 'cancelled', url, claimed: true });
       assert.deepEqual(started, [{ url, suggestedFilename: 'statement.csv', frameId: browser.appTargetId }]);
       assert.equal(readdirSync(downloadDir).includes('statement.csv'), false);
+      // The browser may still be deleting its partial file of the cancelled download for a moment.
+      for (let tries = 0; readdirSync(stagingDir).length > 0 && tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
       assert.deepEqual(readdirSync(stagingDir), []);
       const { result } = await app.send('Runtime.evaluate', {
         expression: 'location.pathname',

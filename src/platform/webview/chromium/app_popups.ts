@@ -141,7 +141,9 @@ export class AppPopups {
     popup.done = true;
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
-    forget(timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'));
+    forget(
+      timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'),
+    );
   }
 
   private startCatching(): void {
@@ -158,7 +160,9 @@ export class AppPopups {
   private switchCatching(on: boolean): void {
     const command = (): Promise<unknown> =>
       on
-        ? this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+        ? this.session.send('Fetch.enable', {
+            patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+          })
         : this.session.send('Fetch.disable');
     const switched = this.switching.then(() => timed(command(), 'switching the catching of new windows'));
     // A failure is reported; the switching after it still goes on.

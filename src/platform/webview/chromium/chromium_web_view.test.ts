@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError } from '../../errors.js';
 import { Uri } from '../../uri.js';
-import { otherHost, site, siteHost } from './test_site.js';
+import { otherHost, partnerHost, site, siteHost } from './test_site.js';
 import { WebViewHarness } from './web_view_harness.js';
 
 const elsewhere = `https://${otherHost}`;
@@ -409,17 +409,37 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
     );
   });
 
-  test("the mouse's back button does not step back through the page's history", async () => {
+  test("the mouse's back button steps back through no history, in the page or in a frame of another site", async () => {
     h.site.page('/first', '<p>first</p>');
-    h.site.page('/second', `<p id=here>second</p><a id=away href="${elsewhere}/x">away</a>`);
+    h.site.page('/widget', '<p id=inside style="font-size:40px">widget</p>');
+    h.site.page(
+      '/second',
+      `<p id=here>second</p><iframe id=partner src="https://${partnerHost}/widget"></iframe><a id=away href="${elsewhere}/x">away</a>`,
+    );
     await h.open('/first');
     await h.open('/second');
     await h.click('#here', 'back');
+    await h.clickInFrame(`https://${partnerHost}/widget`, '#inside', 'back');
     await h.click('#away');
     await h.waitFor((e) => e.kind === 'navigation', 'the later link');
 
     assert.deepEqual(h.of('started'), []);
     assert.equal(await h.evaluate('location.pathname'), '/second');
+  });
+
+  test('workers of the page run', async () => {
+    h.site.page(
+      '/working',
+      `<script>new Worker(URL.createObjectURL(new Blob(['postMessage(6 * 7)']))).onmessage = (e) => { window.answer = e.data; };</script>`,
+    );
+    await h.open('/working');
+    assert.equal(
+      await h.evaluate(`new Promise((resolve) => {
+        const wait = (left) => window.answer || !left ? resolve(window.answer ?? 'no answer') : setTimeout(() => wait(left - 1), 10);
+        wait(500);
+      })`),
+      42,
+    );
   });
 });
 

@@ -7,19 +7,18 @@
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
-import type { ClaimedDownload, DownloadRouter } from '../../chromium/downloads.js';
+import type { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError, rethrowLater } from '../../errors.js';
-import type { Headers, HttpAuthHandler, TakeOverQuestion } from '../api/types.js';
+import type { Headers } from '../api/types.js';
 import { WebView, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
-import { downloadOf, headerOf, requestHeader } from './download_responses.js';
-import { leavesTheBrowser } from './external_schemes.js';
 import { historyKeysScript, historyKeysWorld } from './history_keys.js';
-import { comparable, MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
-import { errorTextOf, loadErrorOf } from './net_errors.js';
+import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
+import { NavigationPauses, pausedRequests } from './navigation_pauses.js';
+import { loadErrorOf } from './net_errors.js';
 import { installPageRequests } from './page_requests.js';
-import { forget, isGone, timed, urlOf, withExtraHeaders } from './protocol.js';
+import { forget, timed } from './protocol.js';
 
 export interface ChromiumWebViewOptions {
   /** Runs before each load is sent, so what is drawn over the old page reaches it first. */
@@ -35,19 +34,6 @@ export interface MainFrameDocument {
   readonly url: string;
   readonly loaderId: string;
 }
-
-/**
- * Every request pauses at the request stage, because the browser raises sign-in challenges only
- * for paused requests: a challenge on an image that nobody answers keeps the page loading forever.
- * Measured, the pauses themselves cost nothing next to having Fetch on at all, which documents need.
- */
-const pausedRequests: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: '*', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Response' },
-];
-
-/** Reasons of a navigation request that follow the user's action on the page. */
-const gestureReasons = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost']);
 
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
 const drawingWaitMs = 1000;
@@ -67,21 +53,12 @@ export class ChromiumWebView extends WebView {
   private readonly ownLoads = new OwnLoads();
   /** Loads issued and not yet applied, oldest first. */
   private readonly issuedLoads: LoadHandle[] = [];
-  /** The load each paused main-frame request belongs to, by request id. */
-  private readonly mainRequests = new Map<string, LoadHandle>();
-  private lastMainRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
   /** Frames inside the page, in its process or in processes of their own. */
   private readonly frames = new Set<string>();
-  private readonly navigationTypes = new Map<string, string>();
-  /** URLs of main-frame navigations the browser has started and whose first request has not paused yet. */
-  private readonly startedNavigations = new Set<string>();
-  /** Downloads already told from their request, so the download router's word on them is not news. */
-  private readonly toldDownloads = new Set<string>();
   private readonly popups: AppPopups;
-  private requested: { readonly url: string; readonly reason: string } | undefined;
+  private readonly pauses: NavigationPauses;
   private documentUrl: string | undefined;
   private recoveredAt: number | undefined;
-  private userAgent = '';
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
   private readonly documentListeners = new Set<(document: MainFrameDocument) => void>();
@@ -98,6 +75,13 @@ export class ChromiumWebView extends WebView {
     });
     // A failed creation is reported through its own request; this copy of the failure is not news.
     this.page.catch(() => undefined);
+    this.pauses = new NavigationPauses(this.targetId, this.loads, this.ownLoads, {
+      askTakeOver: (question) => this.askTakeOver(question),
+      downloadStarted: (download) => this.raiseDownloadStart(download),
+      loadFailed: (error) => this.raiseLoadError(error),
+      httpError: (url, status) => this.raiseHttpError(url, status),
+      signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
+    });
     this.popups = new AppPopups(
       browser,
       this.targetId,
@@ -187,12 +171,12 @@ export class ChromiumWebView extends WebView {
           session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
           'pausing navigations',
         ),
-        this.popups.install(),
       ]);
-      this.userAgent = version.userAgent;
+      this.popups.install();
+      this.pauses.userAgent = version.userAgent;
       this.options.downloads?.claim(
         (frameId) => this.ownsFrame(frameId),
-        (download) => this.claimedDownload(download),
+        (download) => this.pauses.routerDownload(download),
       );
       await installPageRequests(this.browser, session, () => this.pageRequests);
       // After the page-request answers, so frames in processes of their own get those first.
@@ -235,7 +219,14 @@ export class ChromiumWebView extends WebView {
 
   /** Gives the toolkit's pending frame time to reach the old page; a load is never held up for long. */
   private async drawBeforeNavigating(): Promise<void> {
-    const drawing = this.options.beforeNavigate?.();
+    let drawing: Promise<void> | undefined;
+    try {
+      drawing = this.options.beforeNavigate?.();
+    } catch (error) {
+      // A frame that fails to draw is reported; the load it came before goes ahead all the same.
+      rethrowLater(error);
+      return;
+    }
     if (!drawing) return;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
@@ -279,14 +270,7 @@ export class ChromiumWebView extends WebView {
   // The page's session.
 
   private watchPage(session: CDPSession): void {
-    session.on('Fetch.requestPaused', (event) => this.paused(session, event));
-    session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
-    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(event));
-    session.on('Page.frameStartedNavigating', (event) => {
-      if (event.frameId !== this.targetId) return;
-      this.navigationTypes.set(event.loaderId, event.navigationType);
-      this.startedNavigations.add(comparable(event.url));
-    });
+    this.pauses.watch(session);
     session.on('Page.frameNavigated', (event) => this.frameNavigated(event));
     session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.targetId) return;
@@ -303,14 +287,16 @@ export class ChromiumWebView extends WebView {
     session.on('Inspector.targetCrashed', () => this.crashed(session));
   }
 
-  /** A frame in a process of its own, or a worker, starting paused: it gets what the page's frames get. */
+  /**
+   * A frame in a process of its own, or a worker, starting paused. Such a frame is of another site,
+   * so the browser never lets it ask for a sign-in, and its navigations pause at the page's own
+   * pattern: it needs the history keys kept off and its frames known, nothing more.
+   */
   private attached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void {
     const session = parent.connection()?.session(event.sessionId);
     if (!session) return;
     if (event.targetInfo.type === 'iframe') {
       this.frames.add(event.targetInfo.targetId);
-      session.on('Fetch.requestPaused', (paused) => this.paused(session, paused));
-      session.on('Fetch.authRequired', (challenge) => this.authRequired(session, challenge));
       session.on('Page.frameAttached', (attached) => this.frames.add(attached.frameId));
       session.on('Target.attachedToTarget', (nested) => this.attached(session, nested));
       forget(session.send('Page.enable'));
@@ -321,7 +307,6 @@ export class ChromiumWebView extends WebView {
           runImmediately: true,
         }),
       );
-      forget(session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }));
       forget(
         session.send('Target.setAutoAttach', {
           autoAttach: true,
@@ -333,198 +318,6 @@ export class ChromiumWebView extends WebView {
     if (event.waitingForDebugger) forget(session.send('Runtime.runIfWaitingForDebugger'));
   }
 
-  private paused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      return this.responded(session, event);
-    }
-    if (event.resourceType !== 'Document') return this.pass(session, event);
-    const url = urlOf(event.request);
-    if (event.frameId === this.targetId) return this.mainFrameRequest(session, event, url);
-    // A frame inside the page: never a navigation request, and it goes ahead.
-    this.askTakeOver({
-      url,
-      isMainFrame: false,
-      isRedirect: event.redirectedRequestId !== undefined,
-      hasGesture: false,
-      method: event.request.method,
-      headers: event.request.headers,
-    });
-    this.pass(session, event);
-  }
-
-  private mainFrameRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
-    const { method } = event.request;
-    const previous = event.redirectedRequestId;
-    if (previous === undefined) {
-      const started = this.startedNavigations.delete(comparable(url));
-      const own = this.ownLoads.take(url);
-      if (own) {
-        this.track(event, own.handle, url);
-        return this.pass(session, event, Object.keys(own.headers).length ? own.headers : undefined);
-      }
-      if (!started) return this.downloadRequest(session, event, url);
-      // A form sent with POST goes ahead as the page sent it: a new load could only repeat it as a GET.
-      if (method !== 'GET' || !this.askTakeOver(this.question(event, url, false))) {
-        this.track(event, this.loads.begin(), url);
-        return this.pass(session, event);
-      }
-      return this.drop(session, event);
-    }
-    // A server redirect: each hop is decided like a followed link.
-    const load = this.mainRequests.get(previous);
-    this.mainRequests.delete(previous);
-    if (method === 'GET' && this.askTakeOver(this.question(event, url, true))) {
-      this.drop(session, event);
-      // Unless the decision started a load of its own, the load that was redirected ends here.
-      if (load) this.loads.ended(load, url);
-      return;
-    }
-    this.track(event, load ?? this.loads.begin(), url);
-    this.pass(session, event);
-  }
-
-  /**
-   * A document request of the main frame that no navigation started: a link with a download
-   * attribute (or a script's click on one). It is refused before it reaches the server and told
-   * as a download start; the browser then cancels the download it had begun.
-   */
-  private downloadRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
-    this.drop(session, event);
-    if (this.toldDownloads.size > 100) this.toldDownloads.clear();
-    this.toldDownloads.add(comparable(url));
-    this.raiseDownloadStart({
-      url,
-      userAgent: requestHeader(event.request.headers, 'user-agent') ?? this.userAgent,
-      contentDisposition: '',
-      mimeType: '',
-      contentLength: -1,
-    });
-  }
-
-  private question(
-    event: Protocol.Fetch.RequestPausedEvent,
-    url: string,
-    isRedirect: boolean,
-  ): TakeOverQuestion {
-    const requested = this.requested;
-    const hasGesture =
-      !isRedirect &&
-      requested !== undefined &&
-      comparable(requested.url) === comparable(url) &&
-      gestureReasons.has(requested.reason);
-    return {
-      url,
-      isMainFrame: true,
-      isRedirect,
-      hasGesture,
-      method: event.request.method,
-      headers: event.request.headers,
-    };
-  }
-
-  private track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
-    this.mainRequests.set(event.requestId, handle);
-    this.lastMainRequest = { handle, url };
-  }
-
-  private responded(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    const url = urlOf(event.request);
-    const isMainFrame = event.frameId === this.targetId;
-    const load = isMainFrame ? this.mainRequests.get(event.requestId) : undefined;
-    if (event.responseErrorReason !== undefined) {
-      this.mainRequests.delete(event.requestId);
-      // An abort is the end of a load, not a failure of the network.
-      if (event.responseErrorReason !== 'Aborted') {
-        this.raiseLoadError(loadErrorOf(url, errorTextOf(event.responseErrorReason), isMainFrame));
-        if (load) load.errorReported = true;
-      }
-      return this.pass(session, event);
-    }
-    const status = event.responseStatusCode ?? 0;
-    const location = headerOf(event.responseHeaders, 'location');
-    if (status >= 300 && status < 400 && location !== undefined) {
-      // The next hop pauses as a request of its own, except one to another application, which is decided here.
-      if (!leavesTheBrowser(location)) return this.pass(session, event);
-      const dropped = this.askTakeOver({
-        url: location,
-        isMainFrame,
-        isRedirect: true,
-        hasGesture: false,
-        method: 'GET',
-      });
-      if (!dropped) return this.pass(session, event);
-      this.mainRequests.delete(event.requestId);
-      this.drop(session, event);
-      if (load) this.loads.ended(load, location);
-      return;
-    }
-    this.mainRequests.delete(event.requestId);
-    const download = downloadOf(url, event);
-    if (download) {
-      this.drop(session, event);
-      this.raiseDownloadStart({ ...download, userAgent: download.userAgent || this.userAgent });
-      if (load) this.loads.ended(load, url);
-      return;
-    }
-    if (status >= 400) this.raiseHttpError(url, status);
-    this.pass(session, event);
-    // "No content": the browser keeps the page, and no document comes.
-    if (load && (status === 204 || status === 205)) this.loads.ended(load, url);
-  }
-
-  private pass(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, extraHeaders?: Headers): void {
-    const headers = extraHeaders && withExtraHeaders(event.request.headers, extraHeaders);
-    forget(
-      session.send('Fetch.continueRequest', { requestId: event.requestId, ...(headers ? { headers } : {}) }),
-    );
-  }
-
-  /** The page stays exactly as it was: same document, script state, scroll position and focus. */
-  private drop(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    forget(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
-  }
-
-  private authRequired(session: CDPSession, event: Protocol.Fetch.AuthRequiredEvent): void {
-    const { origin, realm } = event.authChallenge;
-    let answered = false;
-    const answer = async (response: Protocol.Fetch.AuthChallengeResponse): Promise<void> => {
-      if (answered) return;
-      answered = true;
-      try {
-        await timed(
-          session.send('Fetch.continueWithAuth', {
-            requestId: event.requestId,
-            authChallengeResponse: response,
-          }),
-          'answering a sign-in request',
-        );
-      } catch (error) {
-        // The request ended before the answer (its page moved on): there is nothing left to answer.
-        if (!isGone(error)) throw error;
-      }
-    };
-    const handler: HttpAuthHandler = {
-      cancel: () => answer({ response: 'CancelAuth' }),
-      proceed: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
-    };
-    this.raiseHttpAuthRequest(handler, URL.canParse(origin) ? new URL(origin).host : origin, realm);
-  }
-
-  /** Navigations to other applications never become requests; this is where they show. */
-  private requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    const isMainFrame = event.frameId === this.targetId;
-    if (isMainFrame) this.requested = { url: event.url, reason: event.reason };
-    // One for a new window is the window's business.
-    if (!leavesTheBrowser(event.url) || event.disposition !== 'currentTab') return;
-    this.askTakeOver({
-      url: event.url,
-      isMainFrame,
-      isRedirect: false,
-      hasGesture: gestureReasons.has(event.reason),
-      method: 'GET',
-    });
-  }
-
   private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     const { frame } = event;
     if (frame.parentId !== undefined) {
@@ -532,9 +325,7 @@ export class ChromiumWebView extends WebView {
       return;
     }
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    const isReload = this.navigationTypes.get(frame.loaderId)?.startsWith('reload') ?? false;
-    this.navigationTypes.clear();
-    this.startedNavigations.clear();
+    const { isReload } = this.pauses.committed(frame.loaderId);
     this.documentUrl = url;
     this.loads.committed(url);
     this.raisePageStarted(url);
@@ -548,21 +339,6 @@ export class ChromiumWebView extends WebView {
     }
     // A page kept whole from an earlier visit fires no load event of its own.
     if (event.type === 'BackForwardCacheRestore') this.loads.loaded();
-  }
-
-  private claimedDownload(download: ClaimedDownload): void {
-    if (this.toldDownloads.delete(comparable(download.url))) return;
-    this.raiseDownloadStart({
-      url: download.url,
-      userAgent: this.userAgent,
-      contentDisposition: '',
-      mimeType: '',
-      contentLength: -1,
-    });
-    const last = this.lastMainRequest;
-    if (download.frameId === this.targetId && last && comparable(last.url) === comparable(download.url)) {
-      this.loads.ended(last.handle, download.url);
-    }
   }
 
   /**

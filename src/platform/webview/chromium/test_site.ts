@@ -15,6 +15,8 @@ import { installExternalProtocolGuard } from './external_protocol_guard.js';
 
 export const siteHost = 'members.example.test';
 export const otherHost = 'elsewhere.example.test';
+/** A host of another site altogether: frames from it run in processes of their own. */
+export const partnerHost = 'widgets.partner.test';
 export const site = `https://${siteHost}`;
 
 export interface SeenRequest {
@@ -49,7 +51,7 @@ export class TestSite {
       extensions: [
         {
           name: 'subjectAltName',
-          altNames: [siteHost, otherHost].map((value) => ({ type: 2 as const, value })),
+          altNames: [siteHost, otherHost, partnerHost].map((value) => ({ type: 2 as const, value })),
         },
       ],
     });
@@ -97,7 +99,10 @@ export class TestSite {
   }
 
   hostResolverRules(): string {
-    return `MAP ${siteHost} 127.0.0.1:${this.port}, MAP ${otherHost} 127.0.0.1:${this.port}, MAP * ~NOTFOUND`;
+    return (
+      [siteHost, otherHost, partnerHost].map((host) => `MAP ${host} 127.0.0.1:${this.port}`).join(', ') +
+      ', MAP * ~NOTFOUND'
+    );
   }
 
   close(): Promise<void> {

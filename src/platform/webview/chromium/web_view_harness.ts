@@ -214,6 +214,39 @@ export class WebViewHarness {
     });
   }
 
+  /** Clicks `selector` inside the frame of another site loaded from `frameUrl` (it runs in a process of its own). */
+  async clickInFrame(frameUrl: string, selector: string, button: 'left' | 'back' = 'left'): Promise<void> {
+    const { targetInfos } = await this.browser.session.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'iframe' && t.url === frameUrl);
+    if (!target) throw new Error(`No frame of its own shows ${frameUrl}`);
+    const frame = await this.browser.attach(target.targetId);
+    const { result } = await frame.send('Runtime.evaluate', {
+      expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + 4, y: r.top + 4 }; })()`,
+      returnByValue: true,
+    });
+    const inside = result.value as { x: number; y: number };
+    const offset = await this.evaluate<{ x: number; y: number }>(
+      `(() => { const f = [...document.querySelectorAll('iframe')].find((f) => f.src === ${JSON.stringify(frameUrl)});
+        const r = f.getBoundingClientRect(); return { x: r.left + f.clientLeft, y: r.top + f.clientTop }; })()`,
+    );
+    const at = { x: offset.x + inside.x, y: offset.y + inside.y };
+    const buttons = button === 'left' ? 1 : 8;
+    await this.probe.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...at,
+      button,
+      buttons,
+      clickCount: 1,
+    });
+    await this.probe.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...at,
+      button,
+      buttons: 0,
+      clickCount: 1,
+    });
+  }
+
   /** The page targets open in the browser. */
   async pages(): Promise<string[]> {
     const { targetInfos } = await this.browser.session.send('Target.getTargets');

@@ -1,0 +1,287 @@
+/**
+ * What the page's requests pause for. Document requests of the main frame are navigations the
+ * page makes (put to the page client, dropped or let through), the app's own loads (let through
+ * with their extra headers) or links with a download attribute; document responses show
+ * downloads, errors and redirects to other applications; every request can meet a sign-in
+ * challenge. Navigations to other applications never become requests, so the page's
+ * navigation-request events show those.
+ */
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { ClaimedDownload } from '../../chromium/downloads.js';
+import type { DownloadStart, Headers, HttpAuthHandler, LoadError, TakeOverQuestion } from '../api/types.js';
+import { downloadOf, headerOf, requestHeader } from './download_responses.js';
+import { leavesTheBrowser } from './external_schemes.js';
+import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
+import { errorTextOf, loadErrorOf } from './net_errors.js';
+import { forget, isGone, timed, urlOf, withExtraHeaders } from './protocol.js';
+
+/** The web view's events, as this part raises them. */
+export interface NavigationEvents {
+  /** True: the host takes over, and the navigation is dropped. */
+  askTakeOver(question: TakeOverQuestion): boolean;
+  downloadStarted(download: DownloadStart): void;
+  loadFailed(error: LoadError): void;
+  httpError(url: string, status: number): void;
+  signInRequested(handler: HttpAuthHandler, host: string, realm: string): void;
+}
+
+/**
+ * Every request pauses at the request stage, because the browser raises sign-in challenges only
+ * for paused requests: a challenge on an image that nobody answers keeps the page loading forever.
+ * Measured, the pauses themselves cost little next to having Fetch on at all, which documents need.
+ */
+export const pausedRequests: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: '*', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
+/** Reasons of a navigation request that follow the user's action on the page. */
+const gestureReasons = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost']);
+
+export class NavigationPauses {
+  /** The browser's user agent, for download starts whose request does not show it. */
+  userAgent = '';
+  /** The load each paused main-frame request belongs to, by request id. */
+  private readonly mainRequests = new Map<string, LoadHandle>();
+  private lastMainRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
+  /** URLs of main-frame navigations the browser has started and whose first request has not paused yet. */
+  private readonly startedNavigations = new Set<string>();
+  private readonly navigationTypes = new Map<string, string>();
+  /** Downloads already told from their request, so the download router's word on them is not news. */
+  private readonly toldDownloads = new Set<string>();
+  private requested: { readonly url: string; readonly reason: string } | undefined;
+
+  constructor(
+    private readonly mainFrameId: string,
+    private readonly loads: MainFrameLoads,
+    private readonly ownLoads: OwnLoads,
+    private readonly events: NavigationEvents,
+  ) {}
+
+  watch(session: CDPSession): void {
+    session.on('Fetch.requestPaused', (event) => this.paused(session, event));
+    session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
+    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(event));
+    session.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.navigationTypes.set(event.loaderId, event.navigationType);
+      this.startedNavigations.add(comparable(event.url));
+    });
+  }
+
+  /** A new document committed in the main frame; says whether it was a reload. */
+  committed(loaderId: string): { readonly isReload: boolean } {
+    const isReload = this.navigationTypes.get(loaderId)?.startsWith('reload') ?? false;
+    this.navigationTypes.clear();
+    this.startedNavigations.clear();
+    return { isReload };
+  }
+
+  private paused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      return this.responded(session, event);
+    }
+    if (event.resourceType !== 'Document') return this.pass(session, event);
+    const url = urlOf(event.request);
+    if (event.frameId === this.mainFrameId) return this.mainFrameRequest(session, event, url);
+    // A frame inside the page: never a navigation request, and it goes ahead.
+    this.events.askTakeOver({
+      url,
+      isMainFrame: false,
+      isRedirect: event.redirectedRequestId !== undefined,
+      hasGesture: false,
+      method: event.request.method,
+      headers: event.request.headers,
+    });
+    this.pass(session, event);
+  }
+
+  private mainFrameRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
+    const { method } = event.request;
+    const previous = event.redirectedRequestId;
+    if (previous === undefined) {
+      const started = this.startedNavigations.delete(comparable(url));
+      const own = this.ownLoads.take(url);
+      if (own) {
+        this.track(event, own.handle, url);
+        return this.pass(session, event, Object.keys(own.headers).length ? own.headers : undefined);
+      }
+      if (!started) return this.downloadRequest(session, event, url);
+      // A form sent with POST goes ahead as the page sent it: a new load could only repeat it as a GET.
+      if (method !== 'GET' || !this.events.askTakeOver(this.question(event, url, false))) {
+        this.track(event, this.loads.begin(), url);
+        return this.pass(session, event);
+      }
+      return this.drop(session, event);
+    }
+    // A server redirect: each hop is decided like a followed link.
+    const load = this.mainRequests.get(previous);
+    this.mainRequests.delete(previous);
+    if (method === 'GET' && this.events.askTakeOver(this.question(event, url, true))) {
+      this.drop(session, event);
+      // Unless the decision started a load of its own, the load that was redirected ends here.
+      if (load) this.loads.ended(load, url);
+      return;
+    }
+    this.track(event, load ?? this.loads.begin(), url);
+    this.pass(session, event);
+  }
+
+  /**
+   * A document request of the main frame that no navigation started: a link with a download
+   * attribute (or a script's click on one). It is refused before it reaches the server and told
+   * as a download start; the browser then cancels the download it had begun.
+   */
+  private downloadRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
+    this.drop(session, event);
+    if (this.toldDownloads.size > 100) this.toldDownloads.clear();
+    this.toldDownloads.add(comparable(url));
+    this.events.downloadStarted({
+      url,
+      userAgent: requestHeader(event.request.headers, 'user-agent') ?? this.userAgent,
+      contentDisposition: '',
+      mimeType: '',
+      contentLength: -1,
+    });
+  }
+
+  private question(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    isRedirect: boolean,
+  ): TakeOverQuestion {
+    const requested = this.requested;
+    const hasGesture =
+      !isRedirect &&
+      requested !== undefined &&
+      comparable(requested.url) === comparable(url) &&
+      gestureReasons.has(requested.reason);
+    return {
+      url,
+      isMainFrame: true,
+      isRedirect,
+      hasGesture,
+      method: event.request.method,
+      headers: event.request.headers,
+    };
+  }
+
+  private track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
+    this.mainRequests.set(event.requestId, handle);
+    this.lastMainRequest = { handle, url };
+  }
+
+  private responded(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const url = urlOf(event.request);
+    const isMainFrame = event.frameId === this.mainFrameId;
+    const load = isMainFrame ? this.mainRequests.get(event.requestId) : undefined;
+    if (event.responseErrorReason !== undefined) {
+      this.mainRequests.delete(event.requestId);
+      // An abort is the end of a load, not a failure of the network.
+      if (event.responseErrorReason !== 'Aborted') {
+        this.events.loadFailed(loadErrorOf(url, errorTextOf(event.responseErrorReason), isMainFrame));
+        if (load) load.errorReported = true;
+      }
+      return this.pass(session, event);
+    }
+    const status = event.responseStatusCode ?? 0;
+    const location = headerOf(event.responseHeaders, 'location');
+    if (status >= 300 && status < 400 && location !== undefined) {
+      // The next hop pauses as a request of its own, except one to another application, which is decided here.
+      if (!leavesTheBrowser(location)) return this.pass(session, event);
+      const dropped = this.events.askTakeOver({
+        url: location,
+        isMainFrame,
+        isRedirect: true,
+        hasGesture: false,
+        method: 'GET',
+      });
+      if (!dropped) return this.pass(session, event);
+      this.mainRequests.delete(event.requestId);
+      this.drop(session, event);
+      if (load) this.loads.ended(load, location);
+      return;
+    }
+    this.mainRequests.delete(event.requestId);
+    const download = downloadOf(url, event);
+    if (download) {
+      this.drop(session, event);
+      this.events.downloadStarted({ ...download, userAgent: download.userAgent || this.userAgent });
+      if (load) this.loads.ended(load, url);
+      return;
+    }
+    if (status >= 400) this.events.httpError(url, status);
+    this.pass(session, event);
+    // "No content": the browser keeps the page, and no document comes.
+    if (load && (status === 204 || status === 205)) this.loads.ended(load, url);
+  }
+
+  private pass(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, extraHeaders?: Headers): void {
+    const headers = extraHeaders && withExtraHeaders(event.request.headers, extraHeaders);
+    forget(
+      session.send('Fetch.continueRequest', { requestId: event.requestId, ...(headers ? { headers } : {}) }),
+    );
+  }
+
+  /** The page stays exactly as it was: same document, script state, scroll position and focus. */
+  private drop(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    forget(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
+  }
+
+  private authRequired(session: CDPSession, event: Protocol.Fetch.AuthRequiredEvent): void {
+    const { origin, realm } = event.authChallenge;
+    let answered = false;
+    const answer = async (response: Protocol.Fetch.AuthChallengeResponse): Promise<void> => {
+      if (answered) return;
+      answered = true;
+      try {
+        await timed(
+          session.send('Fetch.continueWithAuth', {
+            requestId: event.requestId,
+            authChallengeResponse: response,
+          }),
+          'answering a sign-in request',
+        );
+      } catch (error) {
+        // The request ended before the answer (its page moved on): there is nothing left to answer.
+        if (!isGone(error)) throw error;
+      }
+    };
+    const handler: HttpAuthHandler = {
+      cancel: () => answer({ response: 'CancelAuth' }),
+      proceed: (username, password) => answer({ response: 'ProvideCredentials', username, password }),
+    };
+    this.events.signInRequested(handler, URL.canParse(origin) ? new URL(origin).host : origin, realm);
+  }
+
+  /** Navigations to other applications never become requests; this is where they show. */
+  private requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    const isMainFrame = event.frameId === this.mainFrameId;
+    if (isMainFrame) this.requested = { url: event.url, reason: event.reason };
+    // One for a new window is the window's business.
+    if (!leavesTheBrowser(event.url) || event.disposition !== 'currentTab') return;
+    this.events.askTakeOver({
+      url: event.url,
+      isMainFrame,
+      isRedirect: false,
+      hasGesture: gestureReasons.has(event.reason),
+      method: 'GET',
+    });
+  }
+
+  /** A download the browser began in one of the app window's frames, which the download router refused. */
+  routerDownload(download: ClaimedDownload): void {
+    if (this.toldDownloads.delete(comparable(download.url))) return;
+    this.events.downloadStarted({
+      url: download.url,
+      userAgent: this.userAgent,
+      contentDisposition: '',
+      mimeType: '',
+      contentLength: -1,
+    });
+    const last = this.lastMainRequest;
+    if (download.frameId === this.mainFrameId && last && comparable(last.url) === comparable(download.url)) {
+      this.loads.ended(last.handle, download.url);
+    }
+  }
+}
