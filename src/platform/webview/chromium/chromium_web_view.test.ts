@@ -427,6 +427,77 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
     assert.equal(await h.evaluate('location.pathname'), '/second');
   });
 
+  test("the browser's own shortcuts and page menu are kept from it; editing keys and typing are not", async () => {
+    h.site.page(
+      '/keys',
+      `<p id=text>text</p><input id=field><div id=rich contenteditable>rich</div>
+        <script>
+          window.seen = [];
+          addEventListener('keydown', (e) => seen.push(e.defaultPrevented));
+          addEventListener('contextmenu', (e) => seen.push(e.defaultPrevented));
+        </script>`,
+    );
+    await h.open('/keys');
+    const alt = 1;
+    const control = 2;
+    const shift = 8;
+    const press = async (key: string, code: string, keyCode: number, modifiers: number): Promise<boolean> => {
+      await h.evaluate('window.seen = []');
+      await h.probe.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers,
+      });
+      await h.probe.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers,
+      });
+      return h.evaluate<boolean>('window.seen[0]');
+    };
+    const cases: [string, string, string, number, number, boolean][] = [
+      ['Alt+Left: back', 'ArrowLeft', 'ArrowLeft', 37, alt, true],
+      ['the Back key', 'BrowserBack', 'BrowserBack', 166, 0, true],
+      ['Ctrl+P: print', 'p', 'KeyP', 80, control, true],
+      ['Ctrl+S: save', 's', 'KeyS', 83, control, true],
+      ['Ctrl+N: new window', 'n', 'KeyN', 78, control, true],
+      ['Ctrl+U: page source', 'u', 'KeyU', 85, control, true],
+      ['Ctrl+Shift+I: developer tools', 'I', 'KeyI', 73, control | shift, true],
+      ['F12: developer tools', 'F12', 'F12', 123, 0, true],
+      ['F7: caret browsing', 'F7', 'F7', 118, 0, true],
+      ['Ctrl+C: copy', 'c', 'KeyC', 67, control, false],
+      ['Ctrl+V: paste', 'v', 'KeyV', 86, control, false],
+      ['Ctrl+A: select all', 'a', 'KeyA', 65, control, false],
+      ['Ctrl+W: close the window', 'w', 'KeyW', 87, control, false],
+      ['F5: reload, which the page client decides', 'F5', 'F5', 116, 0, false],
+    ];
+    for (const [name, key, code, keyCode, modifiers, kept] of cases) {
+      assert.equal(await press(key, code, keyCode, modifiers), kept, name);
+    }
+    await h.evaluate("document.querySelector('#rich').focus()");
+    assert.equal(await press('u', 'KeyU', 85, control), false, 'Ctrl+U underlines in a rich-text editor');
+
+    await h.evaluate("document.querySelector('#field').focus()");
+    await h.probe.send('Input.insertText', { text: 'typed' });
+    assert.equal(await h.evaluate("document.querySelector('#field').value"), 'typed');
+
+    const menu = async (selector: string): Promise<boolean> => {
+      await h.evaluate('window.seen = []');
+      await h.click(selector, 'right');
+      return h.evaluate<boolean>('window.seen[0]');
+    };
+    assert.equal(await menu('#text'), true, "the page's context menu, with Back, Save and Print, is kept");
+    assert.equal(
+      await menu('#field'),
+      false,
+      "a text field's context menu, with Cut, Copy and Paste, is not",
+    );
+  });
+
   test('workers of the page run', async () => {
     h.site.page(
       '/working',

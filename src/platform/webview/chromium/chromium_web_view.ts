@@ -13,7 +13,7 @@ import type { Headers } from '../api/types.js';
 import { WebView, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
-import { historyKeysScript, historyKeysWorld } from './history_keys.js';
+import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
@@ -161,11 +161,11 @@ export class ChromiumWebView extends WebView {
         timed(session.send('Page.enable'), 'watching the page'),
         timed(
           session.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: historyKeysScript,
-            worldName: historyKeysWorld,
+            source: browserShortcutsScript,
+            worldName: browserShortcutsWorld,
             runImmediately: true,
           }),
-          'keeping history keys off the page',
+          "keeping the browser's own keys off the page",
         ),
         timed(
           session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
@@ -290,7 +290,7 @@ export class ChromiumWebView extends WebView {
   /**
    * A frame in a process of its own, or a worker, starting paused. Such a frame is of another site,
    * so the browser never lets it ask for a sign-in, and its navigations pause at the page's own
-   * pattern: it needs the history keys kept off and its frames known, nothing more.
+   * pattern: it needs the browser's own keys kept off and its frames known, nothing more.
    */
   private attached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void {
     const session = parent.connection()?.session(event.sessionId);
@@ -302,8 +302,8 @@ export class ChromiumWebView extends WebView {
       forget(session.send('Page.enable'));
       forget(
         session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: historyKeysScript,
-          worldName: historyKeysWorld,
+          source: browserShortcutsScript,
+          worldName: browserShortcutsWorld,
           runImmediately: true,
         }),
       );

@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { generate } from 'selfsigned';
 import { ChromiumBrowser, type ChromiumOptions } from '../../chromium/browser.js';
-import { installExternalProtocolGuard } from './external_protocol_guard.js';
 
 export const siteHost = 'members.example.test';
 export const otherHost = 'elsewhere.example.test';
@@ -153,9 +152,9 @@ export interface TestBrowser extends ChromiumBrowser {
 }
 
 /**
- * A headless browser with a fresh profile that reaches `site` under its real host names. It starts
- * with the external-protocol guard first on its PATH and, behind it, an `xdg-open` that records
- * what it is given, so a test sees whether the browser ever opened anything itself.
+ * A headless browser with a fresh profile that reaches `site` under its real host names. Behind the
+ * guard the browser puts first on its own PATH, an `xdg-open` records what it is given, so a test
+ * sees whether the browser ever opened anything itself.
  */
 export async function launchFor(site: TestSite, options: ChromiumOptions = {}): Promise<TestBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'webview-test-'));
@@ -163,7 +162,7 @@ export async function launchFor(site: TestSite, options: ChromiumOptions = {}): 
   chmodSync(join(dir, 'xdg-open'), 0o755);
   const path = process.env['PATH'];
   // The browser takes the environment it is started with; only its own PATH changes.
-  process.env['PATH'] = installExternalProtocolGuard(join(dir, 'guard'), `${dir}${delimiter}${path ?? ''}`);
+  process.env['PATH'] = `${dir}${delimiter}${path ?? ''}`;
   let browser: ChromiumBrowser;
   try {
     browser = await ChromiumBrowser.launch({

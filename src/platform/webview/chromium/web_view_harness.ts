@@ -118,9 +118,6 @@ export class WebViewHarness {
     );
     const probe = await browser.attach(browser.appTargetId);
     await installed;
-    // The page-request side reads the first page when the layout settings resize it; a load sent
-    // while it reads makes it report a vanished page (a race of its own, reported to its owner).
-    await new Promise((resolve) => setTimeout(resolve, 200));
     ref.harness = new WebViewHarness(events, testSite, browser, webView, controller, probe);
     return ref.harness;
   }
@@ -186,7 +183,7 @@ export class WebViewHarness {
   }
 
   /** Clicks what `selector` finds with real mouse events at its centre (`frame` for an element inside an iframe). */
-  async click(selector: string, button: 'left' | 'back' = 'left', frame?: string): Promise<void> {
+  async click(selector: string, button: 'left' | 'right' | 'back' = 'left', frame?: string): Promise<void> {
     const box = await this.evaluate<{ x: number; y: number } | null>(`(() => {
       let doc = document, dx = 0, dy = 0;
       const frameSelector = ${JSON.stringify(frame ?? null)};
