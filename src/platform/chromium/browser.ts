@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { ConnectionError, MissingValueError } from '../errors.js';
-import { installExternalProtocolGuard } from '../webview/chromium/external_protocol_guard.js';
+import { installExternalProtocolGuard } from './external_protocol_guard.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
