@@ -84,6 +84,8 @@ export class ChromiumBrowser {
       '--disable-popup-blocking',
       // No permission prompt is ever drawn, whichever window asks.
       '--deny-permission-prompts',
+      // Nor an offer to translate the page.
+      '--disable-features=Translate',
       ...(headless ? ['--headless'] : []),
       // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
