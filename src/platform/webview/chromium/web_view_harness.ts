@@ -4,7 +4,7 @@
  * happened; reads and clicks the page through a session of the test's own.
  */
 import type { CDPSession } from 'puppeteer-core';
-import type { PageRequestClient } from '../api/page_request_client.js';
+import { fixedAnswers } from './page_fixed_answers.js';
 import { WebViewController } from '../api/controller.js';
 import { NavigationDelegate, type NavigationDecision } from '../api/navigation_delegate.js';
 import type { DownloadStart, HttpAuthHandler, LoadError, TakeOverQuestion } from '../api/types.js';
@@ -24,20 +24,6 @@ export type Recorded =
   | { readonly kind: 'auth'; readonly host: string; readonly realm: string }
   | { readonly kind: 'download'; readonly download: DownloadStart }
   | { readonly kind: 'ownDownload'; readonly url: string };
-
-const fixedAnswers: PageRequestClient = {
-  onProgressChanged: () => {},
-  onPermissionRequest: (request) => void request.deny(),
-  onLocationPrompt: (origin, callback) => void callback(origin, false, false),
-  onLocationPromptWithdrawn: () => {},
-  onShowFileChooser: () => [],
-  onShowCustomView: (_view, hidden) => void hidden(),
-  onHideCustomView: () => {},
-  onConsoleMessage: () => {},
-  onJsAlert: () => {},
-  onJsConfirm: () => false,
-  onJsPrompt: () => '',
-};
 
 class RecordingDelegate extends NavigationDelegate {
   constructor(
