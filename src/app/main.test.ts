@@ -17,7 +17,6 @@ const failing = (name: string, message: string) => ({
 
 const SET_UP_ORDER = [
   'createWebView',
-  'getSettings',
   'setting',
   'setting',
   'setting',
@@ -25,13 +24,9 @@ const SET_UP_ORDER = [
   'setting',
   'setting',
   'setting',
-  'createPageRequestClient',
   'attachPageRequestClient',
   'setScriptMode',
   'setBackgroundColor',
-  'createPageClient',
-  'createDownloadListener',
-  'setTakeOver',
   'attachPageClient',
   'attachDownloadListener',
   'load',
@@ -61,7 +56,7 @@ describe('start-up', () => {
     await host.settle();
     assert.equal(created, 1);
     assert.equal(host.renderer.frames.length, 1);
-    assert.deepEqual(host.webView.ops, SET_UP_ORDER);
+    assert.deepEqual(host.webView.calls, SET_UP_ORDER);
     assert.deepEqual(host.console.all, []);
   });
 
@@ -75,7 +70,7 @@ describe('start-up', () => {
       'Plug-in desktop_url_launcher threw an error while registering: no display bus. ' +
         "The app may not work as expected until desktop_url_launcher is removed from the project's list of packages.",
     ]);
-    assert.deepEqual(host.webView.ops, SET_UP_ORDER);
+    assert.deepEqual(host.webView.calls, SET_UP_ORDER);
   });
 
   test('both registrations failing give two lines, the launcher first, and no screen', async () => {
@@ -123,9 +118,8 @@ describe('web view set-up', () => {
         ['builtInZoom', true],
       ],
     );
-    assert.deepEqual(requests[11], { op: 'setScriptMode', mode: 'unrestricted' });
-    assert.deepEqual(requests[12], { op: 'setBackgroundColor', argb: 0 });
-    assert.deepEqual(requests[15], { op: 'setTakeOver', value: true });
+    assert.deepEqual(requests[8], { op: 'setScriptMode', mode: 'unrestricted' });
+    assert.deepEqual(requests[9], { op: 'setBackgroundColor', argb: 0 });
     assert.deepEqual(requests.at(-1), {
       op: 'load',
       url: 'https://members.example.test/User/Dashboard',
@@ -174,7 +168,7 @@ describe('web view set-up', () => {
     );
     assert.equal(host.renderer.frames.length, 0);
     assert.deepEqual(
-      host.webView.ops,
+      host.webView.calls,
       SET_UP_ORDER.slice(0, -1),
       'steps 1 to 5 were issued, the load was not',
     );

@@ -1,4 +1,4 @@
-import { isFileUrl } from '../browsing/navigation_policy.js';
+import { isFileUrl } from '../browsing/routing.js';
 import { builtSite, type Site } from '../browsing/site.js';
 import { setUpWebView } from '../browsing/web_view_setup.js';
 import { launchUrl } from '../launch/launch_url.js';

@@ -23,21 +23,30 @@ beforeEach(() => start());
 
 describe('navigation requests', () => {
   test('an in-site page: one line, the flag set at once, a new GET with the event headers, the spinner next frame', async () => {
-    const dropped = host.webView.raise.takeOver({
+    const outcome = host.webView.raise.takeOver({
       url: `${SITE}/User/Profile`,
       headers: { 'X-Requested-With': 'a' },
     });
-    assert.equal(dropped, true, 'the web view drops its own navigation');
     assert.equal(state()._isLoading, true);
     assert.deepEqual(host.console.lines, [`${SITE}/User/Profile`]);
     await host.settle();
-    assert.deepEqual(loads().at(-1), {
-      op: 'load',
-      url: `${SITE}/User/Profile`,
-      headers: { 'X-Requested-With': 'a' },
-    });
+    const load = { op: 'load', url: `${SITE}/User/Profile`, headers: { 'X-Requested-With': 'a' } };
+    assert.deepEqual(loads().at(-1), load);
+    // The app's load is exactly what the page asked for, so the web view may let the page's own request be it.
+    assert.deepEqual(outcome, { kind: 'adopt', load });
+    assert.equal(outcome.kind === 'adopt' && outcome.load, loads().at(-1), 'the very load the app issued');
     assert.equal(host.frames.pump(), true);
     assert.deepEqual(host.launcher.requests, []);
+  });
+
+  test('a prevented navigation is dropped; a POST decided navigate goes ahead with its body, with no new load', async () => {
+    assert.deepEqual(host.webView.raise.takeOver({ url: 'https://outside.example.org/' }), { kind: 'drop' });
+    const post = host.webView.raise.takeOver({ url: `${SITE}/User/Login`, method: 'POST' });
+    assert.deepEqual(post, { kind: 'proceed' });
+    assert.equal(state()._isLoading, true);
+    await host.settle();
+    assert.equal(loads().length, 1, 'only the first load');
+    assert.deepEqual(host.console.lines, ['https://outside.example.org/', `${SITE}/User/Login`]);
   });
 
   test('a document: prevented, the launcher asked before the handler returned, the flag untouched', async () => {
@@ -57,6 +66,7 @@ describe('navigation requests', () => {
     assert.equal(state()._isLoading, false);
     await host.settle();
     assert.equal(loads().length, 1, 'only the first load');
+    assert.deepEqual(host.webView.lastOutcome, { kind: 'drop' }, 'the page stays as it was');
     assert.equal(host.frames.hasPending, false);
     assert.deepEqual(host.launcher.opened, [{ url, in: 'browserView' }]);
   });
@@ -82,9 +92,9 @@ describe('navigation requests', () => {
   });
 
   test("sub-frames are not the app's: no line, no decision, the navigation goes ahead", async () => {
-    const dropped = host.webView.raise.takeOver({ url: 'https://outside.example.org/', isMainFrame: false });
+    const outcome = host.webView.raise.takeOver({ url: 'https://outside.example.org/', isMainFrame: false });
     await host.settle();
-    assert.equal(dropped, false);
+    assert.deepEqual(outcome, { kind: 'proceed' });
     assert.deepEqual(host.console.all, []);
     assert.deepEqual(host.launcher.requests, []);
   });
@@ -105,7 +115,7 @@ describe('navigation requests', () => {
     const url = `${SITE}/download/export`;
     host.webView.raise.takeOver({ url });
     await host.settle();
-    host.webView.raise.downloadStart(url);
+    host.webView.raise.downloadStart(url, { ofOwnLoad: true });
     await host.settle();
     assert.equal(loads().filter((l) => l.url === url).length, 1, 'one load');
     assert.deepEqual(host.launcher.opened, [{ url, in: 'browserView' }], 'one launch');

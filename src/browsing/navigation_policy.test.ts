@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { forLog, isFileUrl, routeFor } from './navigation_policy.js';
+import { forLog } from './navigation_policy.js';
+import { isFileUrl, routeFor } from './routing.js';
 import { fileExtensions, siteFor } from './site.js';
 
 const site = siteFor('https://members.example.com');

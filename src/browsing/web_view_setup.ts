@@ -16,7 +16,7 @@ export function setUpWebView(host: PolicyHost): WebViewController {
   void controller.setJavaScriptMode('unrestricted');
   void controller.setBackgroundColor(TRANSPARENT);
   const delegate = new NavigationDelegate(buildNavigationHandlers(host));
-  void controller.setNavigationDelegate(delegate);
+  controller.setNavigationDelegate(delegate);
   void controller.loadRequest(Uri.parse(host.site.startUrl));
   return controller;
 }

@@ -69,7 +69,8 @@ describe('in-site links', () => {
     assert.equal(post.method, 'POST');
     assert.equal(post.body, 'user=alex&password=secret');
     await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Login`, 'the answer page');
-    assert.deepEqual(e2e.console.lines, [], 'a POST is not a navigation request');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Login`], 'decided like any navigation, once');
+    assert.equal(e2e.site.requests.filter((r) => r.path === '/User/Login').length, 1, 'sent once');
   });
 
   test("links inside an iframe are the frame's own: no line, no decision", async () => {

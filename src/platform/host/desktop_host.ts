@@ -57,10 +57,14 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       create: () =>
         new ChromiumWebView(browser, {
           downloads,
-          // The spinner must reach the page before a navigation holds its renderer up.
-          beforeNavigate: () => {
-            toolkit.flushFrame();
-            return renderer.settled();
+          screen: {
+            // The spinner must reach the page before a navigation holds its renderer up...
+            flush: () => {
+              toolkit.flushFrame();
+              return renderer.settled();
+            },
+            // ...unless the page drew it already, at its own navigate event.
+            drawsAtPageNavigations: true,
           },
         }),
     },

@@ -20,7 +20,6 @@ export interface FullScreenPresentation {
 /** The app's handle on its one embedded web view. */
 export class WebViewController {
   private delegate: NavigationDelegate | undefined;
-  private readonly ownLoads = new Set<string>();
   /** Empty until the placement installs the default one. */
   fullScreenPresentation: FullScreenPresentation | undefined;
 
@@ -34,10 +33,8 @@ export class WebViewController {
     const webView = WebView.instance;
     const controller = new WebViewController(webView);
     void webView.createWebView();
-    void webView.getSettings();
     for (const [name, value] of creationSettings) void webView.applySetting(name, value);
-    void webView.createPageRequestClient(pageRequestClient(controller));
-    void webView.attachPageRequestClient();
+    webView.attachPageRequestClient(pageRequestClient(controller));
     return controller;
   }
 
@@ -54,11 +51,11 @@ export class WebViewController {
   }
 
   /** Keeps the handlers, hands them the inner load step, then attaches the page client and the download listener. */
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+  setNavigationDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;
-    delegate.bindLoad((request) => this.loadStep(request), this);
-    void this.webView.attachPageClient();
-    return this.webView.attachDownloadListener();
+    delegate.bindLoad((request) => this.loadStep(request));
+    this.webView.attachPageClient(delegate);
+    this.webView.attachDownloadListener(delegate);
   }
 
   /** Loads `uri` with GET and `headers`. Fails at once, before anything reaches the web view, when it has no scheme. */
@@ -72,18 +69,6 @@ export class WebViewController {
     if (!request.uri.hasScheme) {
       throw new ArgumentError(`A load request's URL must have a scheme: ${request.uri.toString()}`);
     }
-    const url = request.uri.toString();
-    this.ownLoads.add(url);
-    return this.webView.load(url, request.headers);
-  }
-
-  /** Whether `url` is one this controller loaded and no page has finished since; forgets it either way. */
-  takeOwnLoad(url: string): boolean {
-    return this.ownLoads.delete(url);
-  }
-
-  /** A page finished: loads before it are no longer pending. */
-  forgetOwnLoads(): void {
-    this.ownLoads.clear();
+    return this.webView.load(request.uri.toString(), request.headers);
   }
 }

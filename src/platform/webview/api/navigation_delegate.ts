@@ -1,8 +1,7 @@
 import { rethrowLater } from '../../errors.js';
 import { Uri } from '../../uri.js';
-import type { LoadRequest, WebViewController } from './controller.js';
+import type { LoadRequest } from './controller.js';
 import type { DownloadListener, PageClient } from './web_view.js';
-import { WebView } from './web_view.js';
 import type { DownloadStart, Headers, HttpAuthHandler, LoadError, TakeOverQuestion } from './types.js';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -28,41 +27,35 @@ export interface NavigationHandlers {
 
 /**
  * The navigation handlers together with the page client and the download listener that carry
- * them. Building one creates both on the web view and switches the take-over answer to yes.
+ * them. It takes over every main-frame navigation it is asked about: the handler decides, and a
+ * navigate decision is loaded anew through the controller, as the app's own load.
  */
 export class NavigationDelegate implements PageClient, DownloadListener {
   private load: ((request: LoadRequest) => Promise<void>) | undefined;
-  private controller: WebViewController | undefined;
 
-  constructor(readonly handlers: NavigationHandlers) {
-    const webView = WebView.instance;
-    void webView.createPageClient(this);
-    void webView.createDownloadListener(this);
-    void webView.setTakeOver(true);
-  }
+  constructor(readonly handlers: NavigationHandlers) {}
 
   /** @internal The controller hands over its inner load step when the delegate is installed. */
-  bindLoad(load: (request: LoadRequest) => Promise<void>, controller: WebViewController): void {
+  bindLoad(load: (request: LoadRequest) => Promise<void>): void {
     this.load = load;
-    this.controller = controller;
   }
 
-  shouldOverrideUrlLoading(question: TakeOverQuestion): void {
-    // Sub-frames are not the app's business: no line, no decision.
-    if (!question.isMainFrame) return;
-    this.decide(question.url, question.headers ?? {});
+  shouldOverrideUrlLoading(question: TakeOverQuestion): boolean {
+    // Sub-frames are not the app's business: no line, no decision, and they go ahead.
+    if (!question.isMainFrame) return false;
+    return this.decide(question.url, question.headers ?? {}, question.method);
   }
 
-  shouldOverrideUrlLoadingShort(url: string): void {
-    this.decide(url, {});
+  shouldOverrideUrlLoadingShort(url: string): boolean {
+    return this.decide(url, {}, 'GET');
   }
 
   onDownloadStart(download: DownloadStart): void {
-    if (this.controller?.takeOwnLoad(download.url)) {
+    if (download.ofOwnLoad) {
       this.deliver(() => this.handlers.onDownloadOfOwnLoad(download.url));
       return;
     }
-    this.decide(download.url, {});
+    this.decide(download.url, {}, 'GET');
   }
 
   onPageStarted(url: string): void {
@@ -70,7 +63,6 @@ export class NavigationDelegate implements PageClient, DownloadListener {
   }
 
   onPageFinished(url: string): void {
-    this.controller?.forgetOwnLoads();
     this.deliver(() => this.handlers.onPageFinished(url));
   }
 
@@ -86,14 +78,21 @@ export class NavigationDelegate implements PageClient, DownloadListener {
     void handler.cancel();
   }
 
-  private decide(url: string, headers: Headers): void {
-    this.deliver(() => {
-      const decision = this.handlers.onNavigationRequest({ url, isMainFrame: true });
-      if (decision !== 'navigate') return;
-      const load = this.load;
-      if (!load) return;
-      void load({ uri: Uri.parse(url), method: 'get', headers });
-    });
+  /** Whether the web view leaves the navigation to the host; a navigate decision is loaded here. */
+  private decide(url: string, headers: Headers, method: string): boolean {
+    let decision: NavigationDecision;
+    try {
+      decision = this.handlers.onNavigationRequest({ url, isMainFrame: true });
+    } catch (error) {
+      // The handling ends here; the navigation stays dropped.
+      rethrowLater(error);
+      return true;
+    }
+    if (decision === 'prevent') return true;
+    // A form sent with POST goes ahead as the page sent it: a new load could only repeat it as a GET, without its body.
+    if (method !== 'GET') return false;
+    this.deliver(() => void this.load?.({ uri: Uri.parse(url), method: 'get', headers }));
+    return true;
   }
 
   private deliver(event: () => void): void {

@@ -33,6 +33,8 @@ export interface DownloadStart {
   readonly contentDisposition: string;
   readonly mimeType: string;
   readonly contentLength: number;
+  /** The download is what a load of the host's own turned into, not something the page asked for. */
+  readonly ofOwnLoad?: boolean;
 }
 
 /** A load error, in either of the forms the web view reports. */

@@ -15,28 +15,31 @@ import type {
   TakeOverQuestion,
 } from './types.js';
 
+/** A load of the app's own, as it travels; the object itself is the one record of that load. */
+export interface PageLoad {
+  readonly op: 'load';
+  readonly url: string;
+  readonly headers: Headers;
+}
+
 /** Every request the app can make of the web view, as it travels. */
 export type WebViewRequest =
   | { readonly op: 'createWebView' }
-  | { readonly op: 'getSettings' }
   | { readonly op: 'setting'; readonly name: CreationSettingName; readonly value: boolean }
-  | { readonly op: 'createPageRequestClient' }
-  | { readonly op: 'attachPageRequestClient' }
   | { readonly op: 'setScriptMode'; readonly mode: ScriptMode }
   | { readonly op: 'setBackgroundColor'; readonly argb: number }
-  | { readonly op: 'createPageClient' }
-  | { readonly op: 'createDownloadListener' }
-  | { readonly op: 'setTakeOver'; readonly value: boolean }
-  | { readonly op: 'attachPageClient' }
-  | { readonly op: 'attachDownloadListener' }
-  | { readonly op: 'load'; readonly url: string; readonly headers: Headers };
+  | PageLoad;
 
-/** The web view's side of the navigation handlers: told of navigations, page events and sign-in requests. */
+/** The web view's side of the navigation handlers: asked about navigations, told of page events and sign-in requests. */
 export interface PageClient {
-  /** Told of a navigation the web view is about to make itself; the answer is the take-over switch's. */
-  shouldOverrideUrlLoading(question: TakeOverQuestion): void;
-  /** The short form of the same question: a URL only. */
-  shouldOverrideUrlLoadingShort(url: string): void;
+  /**
+   * Asked before the web view makes a navigation itself. True: the host takes it over, and the web
+   * view makes it only as the load the host starts within this call, if it starts one. False: the
+   * web view goes ahead with it.
+   */
+  shouldOverrideUrlLoading(question: TakeOverQuestion): boolean;
+  /** The short form of the same question: a URL only, counted as the main frame. */
+  shouldOverrideUrlLoadingShort(url: string): boolean;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onLoadError(error: LoadError): void;
@@ -47,6 +50,46 @@ export interface PageClient {
 
 export interface DownloadListener {
   onDownloadStart(download: DownloadStart): void;
+}
+
+/** What becomes of a navigation that the web view put to the page client. */
+export type NavigationOutcome =
+  /** It goes ahead as the page asked for it. */
+  | { readonly kind: 'proceed' }
+  /** It is dropped, and the page stays exactly as it was; any load the host started goes its own way. */
+  | { readonly kind: 'drop' }
+  /**
+   * The host took it over and loads exactly what was asked for (same URL, GET, the request's own
+   * headers): the web view may let it go on as that load instead of starting it again.
+   */
+  | { readonly kind: 'adopt'; readonly load: PageLoad };
+
+/** How an implementation applied a request: `sent` once the next one may follow, `answer` its own answer. */
+export interface Applied {
+  readonly sent: Promise<void>;
+  readonly answer: Promise<void>;
+}
+
+const proceed: NavigationOutcome = { kind: 'proceed' };
+const drop: NavigationOutcome = { kind: 'drop' };
+
+/** The outcome of a navigation from the page client's answer and the loads the host started while it answered. */
+export function outcomeOf(
+  question: TakeOverQuestion,
+  takenOver: boolean,
+  loads: readonly PageLoad[],
+): NavigationOutcome {
+  if (!takenOver) return proceed;
+  const [load] = loads;
+  if (loads.length === 1 && load && isSameRequest(load, question)) return { kind: 'adopt', load };
+  return drop;
+}
+
+function isSameRequest(load: PageLoad, question: TakeOverQuestion): boolean {
+  if (load.url !== question.url || question.method !== 'GET') return false;
+  const asked = Object.entries(question.headers ?? {});
+  const loaded = Object.entries(load.headers);
+  return asked.length === loaded.length && asked.every(([name, value]) => load.headers[name] === value);
 }
 
 export abstract class WebView {
@@ -64,54 +107,45 @@ export abstract class WebView {
   static set instance(implementation: WebView | undefined) {
     WebView.current = implementation;
   }
-  static get isRegistered(): boolean {
-    return WebView.current !== undefined;
-  }
 
   private tail: Promise<void> = Promise.resolve();
   private pageRequestClient: PageRequestClient | undefined;
   private pageClient: PageClient | undefined;
   private downloadListener: DownloadListener | undefined;
-  private pendingPageRequestClient: PageRequestClient | undefined;
-  private pendingPageClient: PageClient | undefined;
-  private pendingDownloadListener: DownloadListener | undefined;
-  private takeOver = false;
+  /** The loads the host starts while the page client is being asked, if it is. */
+  private loadsWhileAsking: PageLoad[] | undefined;
 
   /**
-   * Issues a request. Requests are applied strictly in the order issued: each one starts once the
-   * one before it has been applied, whether that succeeded or failed. The answer is the request's own.
+   * Issues a request. Requests are applied strictly in the order issued: each one is applied once
+   * the one before it has been handed to the component, whether that succeeded or failed. The
+   * answer is the request's own.
    */
   protected issue(request: WebViewRequest): Promise<void> {
-    const applied = this.tail.then(() => this.apply(request));
+    const applying = this.tail.then(() => {
+      const applied = this.apply(request);
+      return applied instanceof Promise ? { sent: applied, answer: applied } : applied;
+    });
     // A failed request does not hold up the ones after it; its own answer still fails.
-    this.tail = applied.then(
+    this.tail = applying.then((applied) => applied.sent).then(
       () => undefined,
       () => undefined,
     );
-    return applied;
+    return applying.then((applied) => applied.answer);
   }
 
-  /** Applies one request to the component. The next request waits until this one resolves. */
-  protected abstract apply(request: WebViewRequest): Promise<void>;
+  /**
+   * Applies one request to the component. The next request is applied once this one is sent: at
+   * once for a component that keeps the order of what it is handed, else once it is answered.
+   */
+  protected abstract apply(request: WebViewRequest): Promise<void> | Applied;
 
-  // Requests, in the words of the set-up.
+  // Requests and attachments, in the words of the set-up.
 
   createWebView(): Promise<void> {
     return this.issue({ op: 'createWebView' });
   }
-  getSettings(): Promise<void> {
-    return this.issue({ op: 'getSettings' });
-  }
   applySetting(name: CreationSettingName, value: boolean): Promise<void> {
     return this.issue({ op: 'setting', name, value });
-  }
-  createPageRequestClient(client: PageRequestClient): Promise<void> {
-    this.pendingPageRequestClient = client;
-    return this.issue({ op: 'createPageRequestClient' });
-  }
-  attachPageRequestClient(): Promise<void> {
-    this.pageRequestClient = this.pendingPageRequestClient;
-    return this.issue({ op: 'attachPageRequestClient' });
   }
   setScriptMode(mode: ScriptMode): Promise<void> {
     return this.issue({ op: 'setScriptMode', mode });
@@ -119,57 +153,52 @@ export abstract class WebView {
   setBackgroundColor(argb: number): Promise<void> {
     return this.issue({ op: 'setBackgroundColor', argb: argb >>> 0 });
   }
-  createPageClient(client: PageClient): Promise<void> {
-    this.pendingPageClient = client;
-    return this.issue({ op: 'createPageClient' });
-  }
-  createDownloadListener(listener: DownloadListener): Promise<void> {
-    this.pendingDownloadListener = listener;
-    return this.issue({ op: 'createDownloadListener' });
-  }
-  /** Switches the page client's answer to "the host takes over" for every question, at once. */
-  setTakeOver(value: boolean): Promise<void> {
-    this.takeOver = value;
-    return this.issue({ op: 'setTakeOver', value });
-  }
-  attachPageClient(): Promise<void> {
-    this.pageClient = this.pendingPageClient;
-    return this.issue({ op: 'attachPageClient' });
-  }
-  attachDownloadListener(): Promise<void> {
-    this.downloadListener = this.pendingDownloadListener;
-    return this.issue({ op: 'attachDownloadListener' });
-  }
   /** Loads `url` (already checked for a scheme) with GET and `headers`. */
   load(url: string, headers: Headers): Promise<void> {
-    return this.issue({ op: 'load', url, headers: { ...headers } });
+    const load: PageLoad = { op: 'load', url, headers: { ...headers } };
+    this.loadsWhileAsking?.push(load);
+    this.loadIssued(load);
+    return this.issue(load);
+  }
+  /** Told of each load as it is issued, before it is applied. */
+  protected loadIssued(_load: PageLoad): void {}
+  /** The attachments take effect at once: they are this object's, and every event after them reaches them. */
+  attachPageRequestClient(client: PageRequestClient): void {
+    this.pageRequestClient = client;
+  }
+  attachPageClient(client: PageClient): void {
+    this.pageClient = client;
+  }
+  attachDownloadListener(listener: DownloadListener): void {
+    this.downloadListener = listener;
   }
 
   // Events, raised by implementations.
 
-  /**
-   * Puts a navigation to the page client. `true`: the host takes over and the web view must drop
-   * the navigation. `false`: the web view goes ahead with it.
-   */
-  protected askTakeOver(question: TakeOverQuestion): boolean {
+  /** Puts a navigation to the page client; the outcome says what the web view does with it. */
+  protected askTakeOver(question: TakeOverQuestion): NavigationOutcome {
     const client = this.pageClient;
-    if (!client) return false;
-    client.shouldOverrideUrlLoading(question);
-    // The switch answers for main frames only: a sub-frame's navigation always goes ahead.
-    return this.takeOver && question.isMainFrame;
+    if (!client) return proceed;
+    return this.asking(question, () => client.shouldOverrideUrlLoading(question));
   }
 
-  /** The short form: a URL only, counted as the main frame. */
-  protected askTakeOverShort(url: string): boolean {
+  /** The short form: a URL only, counted as the main frame, with no headers. */
+  protected askTakeOverShort(url: string): NavigationOutcome {
     const client = this.pageClient;
-    if (!client) return false;
-    client.shouldOverrideUrlLoadingShort(url);
-    return this.takeOver;
+    if (!client) return proceed;
+    const question = { url, isMainFrame: true, isRedirect: false, hasGesture: false, method: 'GET' };
+    return this.asking(question, () => client.shouldOverrideUrlLoadingShort(url));
   }
 
-  /** Whether main-frame navigations are put to the page client at all. */
-  protected get takesOver(): boolean {
-    return this.takeOver && this.pageClient !== undefined;
+  private asking(question: TakeOverQuestion, ask: () => boolean): NavigationOutcome {
+    const outer = this.loadsWhileAsking;
+    const loads: PageLoad[] = [];
+    this.loadsWhileAsking = loads;
+    try {
+      return outcomeOf(question, ask(), loads);
+    } finally {
+      this.loadsWhileAsking = outer;
+    }
   }
 
   protected raiseDownloadStart(download: DownloadStart): void {

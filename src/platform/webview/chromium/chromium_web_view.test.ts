@@ -143,7 +143,7 @@ describe('ChromiumWebView navigations', () => {
     assert.equal(await h.evaluate('location.pathname'), '/framed');
   });
 
-  test('a form sent with POST goes ahead with its body and asks nothing', async () => {
+  test('a form sent with POST is asked, and goes ahead with its body', async () => {
     h.site.page(
       '/form',
       '<form method=post action="/submit"><input name=member value="ann lee"><button id=send>send</button></form>',
@@ -156,7 +156,12 @@ describe('ChromiumWebView navigations', () => {
     const [post] = h.site.seen('/submit');
     assert.equal(post?.method, 'POST');
     assert.equal(post?.body, 'member=ann+lee');
-    assert.deepEqual(h.of('question'), []);
+    assert.equal(h.site.seen('/submit').length, 1, 'sent once, never again as a GET');
+    assert.deepEqual(
+      h.of('question').map(({ question }) => [question.url, question.method]),
+      [[`${site}/submit`, 'POST']],
+    );
+    assert.deepEqual(h.of('navigation'), [{ kind: 'navigation', url: `${site}/submit` }]);
     assert.deepEqual(h.of('finished'), [{ kind: 'finished', url: `${site}/submit` }]);
   });
 
@@ -276,6 +281,7 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
           contentDisposition: 'attachment; filename="report.csv"',
           mimeType: 'text/csv',
           contentLength: 6,
+          ofOwnLoad: true,
         },
       ],
     );

@@ -1,38 +1,44 @@
 /**
  * The embedded web view on Chromium: the app window's page, driven over the protocol. Every
  * navigation the page makes in its main frame pauses at the Fetch domain's request stage and is put
- * to the page client; with the take-over answer on, it is dropped there and the page stays exactly
- * as it was. Responses of documents pause once more, so downloads are refused before the browser
- * starts them and errors are seen. Nothing else is enabled on the page: no Runtime, no Network.
+ * to the page client, and its outcome is applied to the paused request: dropped (the page stays
+ * exactly as it was), let through, or let through as the app's own load when the app loads exactly
+ * what was asked for. Responses of documents pause once more, so downloads are refused before the
+ * browser starts them and errors are seen. Nothing else is enabled on the page: no Runtime, no Network.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError, rethrowLater } from '../../errors.js';
 import type { Headers } from '../api/types.js';
-import { WebView, type WebViewRequest } from '../api/web_view.js';
+import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
-import { NavigationPauses, pausedRequests } from './navigation_pauses.js';
+import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
 import { installPageRequests } from './page_requests.js';
 import { forget, timed } from './protocol.js';
 
+/** What the screen draws over the page while it navigates. */
+export interface ScreenOverPage {
+  /** Draws the pending frame into the page; resolves once it is there. */
+  flush(): Promise<void>;
+  /** The screen draws by itself, from inside the page, at the navigations the page hears of. */
+  readonly drawsAtPageNavigations: boolean;
+}
+
 export interface ChromiumWebViewOptions {
-  /** Runs before each load is sent, so what is drawn over the old page reaches it first. */
-  readonly beforeNavigate?: () => Promise<void>;
+  /**
+   * The screen over the page. Nothing reaches the old page once a navigation is under way, so a
+   * load that replaces it waits for the screen's pending frame, unless the screen drew it already.
+   */
+  readonly screen?: ScreenOverPage;
   /** The browser-wide download router; the app window's frames are claimed from it. */
   readonly downloads?: Pick<DownloadRouter, 'claim'>;
   /** How long a window the page opened blank may wait for its first URL before it is closed. */
   readonly blankPopupGraceMs?: number;
-}
-
-/** A new document in the main frame. */
-export interface MainFrameDocument {
-  readonly url: string;
-  readonly loaderId: string;
 }
 
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
@@ -49,10 +55,15 @@ export class ChromiumWebView extends WebView {
   private rejectPage!: (error: unknown) => void;
 
   private readonly settings = new CreationSettings();
-  private readonly loads = new MainFrameLoads((url) => this.raisePageFinished(url));
+  private readonly loads = new MainFrameLoads((url, withDocument) => {
+    this.raisePageFinished(url);
+    if (!withDocument) this.pageKept();
+  });
   private readonly ownLoads = new OwnLoads();
-  /** Loads issued and not yet applied, oldest first. */
-  private readonly issuedLoads: LoadHandle[] = [];
+  /** Each load of the app's own, from the moment it is issued. */
+  private readonly loadHandles = new WeakMap<PageLoad, LoadHandle>();
+  /** Loads that a paused request of the page goes on as, once they are applied. */
+  private readonly adopted = new Map<PageLoad, PausedRequest>();
   /** Frames inside the page, in its process or in processes of their own. */
   private readonly frames = new Set<string>();
   private readonly popups: AppPopups;
@@ -61,7 +72,7 @@ export class ChromiumWebView extends WebView {
   private recoveredAt: number | undefined;
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
-  private readonly documentListeners = new Set<(document: MainFrameDocument) => void>();
+  private readonly keptListeners = new Set<() => void>();
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -77,6 +88,9 @@ export class ChromiumWebView extends WebView {
     this.page.catch(() => undefined);
     this.pauses = new NavigationPauses(this.targetId, this.loads, this.ownLoads, {
       askTakeOver: (question) => this.askTakeOver(question),
+      adopt: (load, request) => this.adopted.set(load, request),
+      screen: options.screen,
+      pageKept: () => this.pageKept(),
       downloadStarted: (download) => this.raiseDownloadStart(download),
       loadFailed: (error) => this.raiseLoadError(error),
       httpError: (url, status) => this.raiseHttpError(url, status),
@@ -100,10 +114,23 @@ export class ChromiumWebView extends WebView {
     return () => this.backgroundListeners.delete(listener);
   }
 
-  /** Told of every new document in the main frame, as it commits. */
-  onMainFrameDocument(listener: (document: MainFrameDocument) => void): () => void {
-    this.documentListeners.add(listener);
-    return () => this.documentListeners.delete(listener);
+  /**
+   * Told whenever a navigation ends and the page stays as it was: what the screen drew into the
+   * page by itself for that navigation is to be drawn again from the screen's own state.
+   */
+  onPageKept(listener: () => void): () => void {
+    this.keptListeners.add(listener);
+    return () => this.keptListeners.delete(listener);
+  }
+
+  private pageKept(): void {
+    for (const listener of this.keptListeners) {
+      try {
+        listener();
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
   }
 
   /** Whether `frameId` is the app window's: its main frame, a frame inside it, or a window it opened. */
@@ -115,85 +142,99 @@ export class ChromiumWebView extends WebView {
    * A load is about to replace the page: from the moment it is asked for, not when it is sent, the
    * old page's load event no longer counts as the end of the load.
    */
-  override load(url: string, headers: Headers): Promise<void> {
-    this.issuedLoads.push(this.loads.begin());
-    return super.load(url, headers);
+  protected override loadIssued(load: PageLoad): void {
+    this.loadHandles.set(load, this.loads.begin(true));
   }
 
-  protected async apply(request: WebViewRequest): Promise<void> {
+  /**
+   * Requests on the page's session are sent without waiting for the answer before them: the
+   * session applies its commands in the order sent. Each request's answer is still its own.
+   */
+  protected apply(request: WebViewRequest): Promise<void> | Applied {
     switch (request.op) {
       case 'createWebView':
         return this.create();
       case 'setting':
-        return this.settings.apply(await this.page, request.name, request.value);
-      case 'setScriptMode': {
-        const session = await this.page;
-        await timed(
-          session.send('Emulation.setScriptExecutionDisabled', { value: request.mode === 'disabled' }),
-          'switching scripts on or off',
+        return this.onPage((session) => this.settings.apply(session, request.name, request.value));
+      case 'setScriptMode':
+        return this.onPage((session) =>
+          timed(
+            session.send('Emulation.setScriptExecutionDisabled', { value: request.mode === 'disabled' }),
+            'switching scripts on or off',
+          ),
         );
-        return;
-      }
       case 'setBackgroundColor':
-        return this.setBackground(request.argb);
+        this.setBackground(request.argb);
+        return Promise.resolve();
       case 'load':
-        return this.startLoad(request.url, request.headers);
-      case 'getSettings':
-      case 'createPageRequestClient':
-      case 'attachPageRequestClient':
-      case 'createPageClient':
-      case 'createDownloadListener':
-      case 'setTakeOver':
-      case 'attachPageClient':
-      case 'attachDownloadListener':
-        // The base class holds these; interception that they rely on is on from creation, before any load.
-        await this.page;
-        return;
+        return this.startLoad(request);
     }
   }
 
-  private async create(): Promise<void> {
-    try {
-      const session = await timed(this.browser.attach(this.targetId), 'attaching to the app window');
-      this.watchPage(session);
-      const [version] = await Promise.all([
-        timed(this.browser.session.send('Browser.getVersion'), 'reading the browser version'),
-        timed(session.send('Page.enable'), 'watching the page'),
-        timed(
-          session.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: browserShortcutsScript,
-            worldName: browserShortcutsWorld,
-            runImmediately: true,
-          }),
-          "keeping the browser's own keys off the page",
-        ),
-        timed(
-          session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
-          'pausing navigations',
-        ),
-      ]);
-      this.popups.install();
-      this.pauses.userAgent = version.userAgent;
-      this.options.downloads?.claim(
-        (frameId) => this.ownsFrame(frameId),
-        (download) => this.pauses.routerDownload(download),
-      );
-      await installPageRequests(this.browser, session, () => this.pageRequests);
-      // After the page-request answers, so frames in processes of their own get those first.
-      session.on('Target.attachedToTarget', (event) => this.attached(session, event));
-      await timed(
-        session.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
-        'watching frames of other sites',
-      );
-      this.resolvePage(session);
-    } catch (error) {
-      this.rejectPage(error);
-      throw error;
-    }
+  /** Sends what `send` sends on the page's session once it is there; the answer follows later. */
+  private onPage(send: (session: CDPSession) => Promise<unknown>): Applied {
+    let answer: Promise<unknown> = Promise.resolve();
+    const sent = this.page.then((session) => {
+      answer = send(session);
+    });
+    return { sent, answer: sent.then(() => answer).then(() => undefined) };
+  }
+
+  /**
+   * Attaches to the app window's page and sends its whole set-up at once, in order: the page's
+   * session applies them before anything sent later, the first load included.
+   */
+  private create(): Applied {
+    let answer: Promise<unknown> = Promise.resolve();
+    const sent = timed(this.browser.attach(this.targetId), 'attaching to the app window').then(
+      (session) => {
+        this.watchPage(session);
+        const setUp = [
+          timed(session.send('Page.enable'), 'watching the page'),
+          timed(
+            session.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: browserShortcutsScript,
+              worldName: browserShortcutsWorld,
+              runImmediately: true,
+            }),
+            "keeping the browser's own keys off the page",
+          ),
+          timed(
+            session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
+            'pausing navigations',
+          ),
+          installPageRequests(session, this.targetId, () => this.pageRequests),
+          timed(
+            session.send('Target.setAutoAttach', {
+              autoAttach: true,
+              waitForDebuggerOnStart: true,
+              flatten: true,
+            }),
+            'watching frames of other sites',
+          ),
+        ];
+        // After the page-request answers, so frames in processes of their own get those first.
+        session.on('Target.attachedToTarget', (event) => this.attached(session, event));
+        this.popups.install();
+        this.options.downloads?.claim(
+          (frameId) => this.ownsFrame(frameId),
+          (download) => this.pauses.routerDownload(download),
+        );
+        // Only download starts whose request shows none need it: not worth holding anything up for.
+        forget(
+          timed(this.browser.session.send('Browser.getVersion'), 'reading the browser version').then(
+            (version) => (this.pauses.userAgent = version.userAgent),
+          ),
+        );
+        this.resolvePage(session);
+        answer = Promise.all(setUp);
+      },
+      (error: unknown) => {
+        this.rejectPage(error);
+        throw error;
+      },
+    );
+    return { sent, answer: sent.then(() => answer).then(() => undefined) };
   }
 
   private setBackground(argb: number): void {
@@ -209,19 +250,28 @@ export class ChromiumWebView extends WebView {
 
   // Loads of the app's own.
 
-  private async startLoad(url: string, headers: Headers): Promise<void> {
-    const handle = this.issuedLoads.shift() ?? this.loads.begin();
-    await this.drawBeforeNavigating();
-    const session = await this.page;
-    this.ownLoads.expect(url, handle, headers);
-    this.navigate(session, url, handle);
+  private startLoad(load: PageLoad): Applied {
+    const handle = this.loadHandles.get(load) ?? this.loads.begin(true);
+    const adopted = this.adopted.get(load);
+    if (adopted) {
+      // The page's own request is this load: it goes on, and nothing starts again.
+      this.adopted.delete(load);
+      const answer = adopted.resume(handle).then(() => undefined);
+      return { sent: Promise.resolve(), answer };
+    }
+    const sent = this.drawBeforeNavigating().then(async () => {
+      const session = await this.page;
+      this.ownLoads.expect(load.url, handle, load.headers);
+      this.navigate(session, load.url, handle);
+    });
+    return { sent, answer: sent };
   }
 
-  /** Gives the toolkit's pending frame time to reach the old page; a load is never held up for long. */
+  /** Gives the screen's pending frame time to reach the old page; a load is never held up for long. */
   private async drawBeforeNavigating(): Promise<void> {
     let drawing: Promise<void> | undefined;
     try {
-      drawing = this.options.beforeNavigate?.();
+      drawing = this.options.screen?.flush();
     } catch (error) {
       // A frame that fails to draw is reported; the load it came before goes ahead all the same.
       rethrowLater(error);
@@ -325,18 +375,11 @@ export class ChromiumWebView extends WebView {
       return;
     }
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    const { isReload } = this.pauses.committed(frame.loaderId);
+    const { isReload } = this.pauses.committed(frame.loaderId, frame.url);
     this.documentUrl = url;
     this.loads.committed(url);
     this.raisePageStarted(url);
     this.raiseHistoryChanged(url, isReload);
-    for (const listener of this.documentListeners) {
-      try {
-        listener({ url, loaderId: frame.loaderId });
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
     // A page kept whole from an earlier visit fires no load event of its own.
     if (event.type === 'BackForwardCacheRestore') this.loads.loaded();
   }
@@ -353,7 +396,7 @@ export class ChromiumWebView extends WebView {
       return;
     }
     this.recoveredAt = now;
-    const handle = this.loads.begin();
+    const handle = this.loads.begin(true);
     this.ownLoads.expect(url, handle, {});
     this.navigate(session, url, handle);
   }

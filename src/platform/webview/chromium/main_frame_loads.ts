@@ -9,6 +9,8 @@ import type { Headers } from '../api/types.js';
 
 export interface LoadHandle {
   readonly generation: number;
+  /** A load of the app's own, not one the page made. */
+  readonly own: boolean;
   /** The failure was told to the page client already, from the network's answer. */
   errorReported: boolean;
 }
@@ -20,13 +22,14 @@ export class MainFrameLoads {
   private phase: Phase = 'finished';
   private documentUrl = '';
 
-  constructor(private readonly finished: (url: string) => void) {}
+  /** `finished` is told each end once; `withDocument` is false when the old page stayed. */
+  constructor(private readonly finished: (url: string, withDocument: boolean) => void) {}
 
   /** A load that will replace the page starts now. */
-  begin(): LoadHandle {
+  begin(own = false): LoadHandle {
     this.generation++;
     this.phase = 'loading';
-    return { generation: this.generation, errorReported: false };
+    return { generation: this.generation, own, errorReported: false };
   }
 
   /** Whether `handle`'s load is the latest one and still under way. */
@@ -44,12 +47,12 @@ export class MainFrameLoads {
   /** The main frame's document fired its load event. */
   loaded(): void {
     if (this.phase !== 'committed') return;
-    this.finish(this.documentUrl);
+    this.finish(this.documentUrl, true);
   }
 
   /** `handle`'s load ended without a new document: a download, no content, a dropped redirect, an abort. */
   ended(handle: LoadHandle, url: string): void {
-    if (this.isCurrent(handle)) this.finish(url);
+    if (this.isCurrent(handle)) this.finish(url, false);
   }
 
   /**
@@ -57,16 +60,16 @@ export class MainFrameLoads {
    * counts as finished even if it had finished before, so nothing can be left waiting for it.
    */
   abandon(url: string): void {
-    this.finish(url || this.documentUrl);
+    this.finish(url || this.documentUrl, false);
   }
 
   get busy(): boolean {
     return this.phase !== 'finished';
   }
 
-  private finish(url: string): void {
+  private finish(url: string, withDocument: boolean): void {
     this.phase = 'finished';
-    this.finished(url);
+    this.finished(url, withDocument);
   }
 }
 

@@ -9,6 +9,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ClaimedDownload } from '../../chromium/downloads.js';
 import type { DownloadStart, Headers, HttpAuthHandler, LoadError, TakeOverQuestion } from '../api/types.js';
+import type { NavigationOutcome, PageLoad } from '../api/web_view.js';
 import { downloadOf, headerOf, requestHeader } from './download_responses.js';
 import { leavesTheBrowser } from './external_schemes.js';
 import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
@@ -17,8 +18,17 @@ import { forget, isGone, timed, urlOf, withExtraHeaders } from './protocol.js';
 
 /** The web view's events, as this part raises them. */
 export interface NavigationEvents {
-  /** True: the host takes over, and the navigation is dropped. */
-  askTakeOver(question: TakeOverQuestion): boolean;
+  askTakeOver(question: TakeOverQuestion): NavigationOutcome;
+  /** The app loads exactly what the paused request asks for: the request goes on as that load once it is applied. */
+  adopt(load: PageLoad, request: PausedRequest): void;
+  /**
+   * What the screen over the page draws while it navigates: nothing, so the page's own request can
+   * always go on as the app's load; or a frame that must reach the old page before a load replaces
+   * it, unless the screen also draws inside the page at the navigations that the page hears of.
+   */
+  readonly screen: { readonly drawsAtPageNavigations: boolean } | undefined;
+  /** A navigation ended and the old page stayed: what the page drew of it by itself is to be drawn again. */
+  pageKept(): void;
   downloadStarted(download: DownloadStart): void;
   loadFailed(error: LoadError): void;
   httpError(url: string, status: number): void;
@@ -38,18 +48,38 @@ export const pausedRequests: Protocol.Fetch.RequestPattern[] = [
 /** Reasons of a navigation request that follow the user's action on the page. */
 const gestureReasons = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost']);
 
+/** A paused main-frame request that goes on as a load of the app's own. */
+export interface PausedRequest {
+  /** Lets it go on, followed as part of `handle`'s load. */
+  resume(handle: LoadHandle): Promise<unknown>;
+}
+
+/** How far a paused navigation of the main frame has come. */
+interface MainFrameNavigation {
+  /** The load it belongs to when it is a later hop of a redirected one. */
+  readonly redirected: LoadHandle | undefined;
+  /**
+   * It may go on as the app's own load as it is: a later hop, a step through the page's history
+   * (never started again, or the history would grow), or one the page itself heard of first, so
+   * the screen drew what it draws for it, inside the page, before the request left.
+   */
+  readonly goesOnAsIs: boolean;
+}
+
 export class NavigationPauses {
   /** The browser's user agent, for download starts whose request does not show it. */
   userAgent = '';
   /** The load each paused main-frame request belongs to, by request id. */
   private readonly mainRequests = new Map<string, LoadHandle>();
   private lastMainRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
-  /** URLs of main-frame navigations the browser has started and whose first request has not paused yet. */
-  private readonly startedNavigations = new Set<string>();
+  /** Main-frame navigations the browser has started and whose first request has not paused yet: URL to type. */
+  private readonly startedNavigations = new Map<string, string>();
   private readonly navigationTypes = new Map<string, string>();
   /** Downloads already told from their request, so the download router's word on them is not news. */
   private readonly toldDownloads = new Set<string>();
   private requested: { readonly url: string; readonly reason: string } | undefined;
+  /** The origin of the main frame's document. */
+  private documentOrigin = '';
 
   constructor(
     private readonly mainFrameId: string,
@@ -65,15 +95,17 @@ export class NavigationPauses {
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
-      this.startedNavigations.add(comparable(event.url));
+      this.startedNavigations.set(comparable(event.url), event.navigationType);
     });
   }
 
   /** A new document committed in the main frame; says whether it was a reload. */
-  committed(loaderId: string): { readonly isReload: boolean } {
+  committed(loaderId: string, url: string): { readonly isReload: boolean } {
     const isReload = this.navigationTypes.get(loaderId)?.startsWith('reload') ?? false;
     this.navigationTypes.clear();
     this.startedNavigations.clear();
+    this.requested = undefined;
+    this.documentOrigin = URL.canParse(url) ? new URL(url).origin : '';
     return { isReload };
   }
 
@@ -97,34 +129,74 @@ export class NavigationPauses {
   }
 
   private mainFrameRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
-    const { method } = event.request;
     const previous = event.redirectedRequestId;
     if (previous === undefined) {
-      const started = this.startedNavigations.delete(comparable(url));
       const own = this.ownLoads.take(url);
       if (own) {
         this.track(event, own.handle, url);
         return this.pass(session, event, Object.keys(own.headers).length ? own.headers : undefined);
       }
-      if (!started) return this.downloadRequest(session, event, url);
-      // A form sent with POST goes ahead as the page sent it: a new load could only repeat it as a GET.
-      if (method !== 'GET' || !this.events.askTakeOver(this.question(event, url, false))) {
-        this.track(event, this.loads.begin(), url);
-        return this.pass(session, event);
-      }
-      return this.drop(session, event);
+      const type = this.startedNavigations.get(comparable(url));
+      if (type === undefined) return this.downloadRequest(session, event, url);
+      this.startedNavigations.delete(comparable(url));
+      const outcome = this.events.askTakeOver(this.question(event, url, false));
+      const goesOnAsIs =
+        type.startsWith('history') ||
+        (this.events.screen?.drawsAtPageNavigations === true && this.heardByPage(event, url));
+      return this.settle(session, event, url, outcome, { redirected: undefined, goesOnAsIs });
     }
     // A server redirect: each hop is decided like a followed link.
-    const load = this.mainRequests.get(previous);
+    const redirected = this.mainRequests.get(previous);
     this.mainRequests.delete(previous);
-    if (method === 'GET' && this.events.askTakeOver(this.question(event, url, true))) {
-      this.drop(session, event);
-      // Unless the decision started a load of its own, the load that was redirected ends here.
-      if (load) this.loads.ended(load, url);
+    const outcome = this.events.askTakeOver(this.question(event, url, true));
+    this.settle(session, event, url, outcome, { redirected, goesOnAsIs: true });
+  }
+
+  /** Applies the outcome of a main-frame navigation to its paused request. */
+  private settle(
+    session: CDPSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    outcome: NavigationOutcome,
+    navigation: MainFrameNavigation,
+  ): void {
+    if (outcome.kind === 'proceed') {
+      this.track(event, navigation.redirected ?? this.loads.begin(), url);
+      return this.pass(session, event);
+    }
+    if (outcome.kind === 'adopt' && (navigation.goesOnAsIs || !this.events.screen)) {
+      this.events.adopt(outcome.load, {
+        resume: (handle) => {
+          this.track(event, handle, url);
+          return this.continue(session, event);
+        },
+      });
       return;
     }
-    this.track(event, load ?? this.loads.begin(), url);
-    this.pass(session, event);
+    // Dropped: prevented, or replaced by a load of the app's own that starts afresh once the
+    // screen has drawn into the page (which it cannot do while a navigation is under way).
+    this.drop(session, event);
+    // Unless the decision started a load of its own, the load that was redirected ends here.
+    if (navigation.redirected) this.loads.ended(navigation.redirected, url);
+    if (outcome.kind === 'drop') this.events.pageKept();
+  }
+
+  /**
+   * Whether the page heard of this navigation before its request left: its own navigate event
+   * fires for navigations that a document of its own origin starts, which the browser tells as
+   * requested by the main frame, with that origin as the referrer. Anything else (a frame of
+   * another site, the browser itself, a page that sends no referrer) counts as unheard.
+   */
+  private heardByPage(event: Protocol.Fetch.RequestPausedEvent, url: string): boolean {
+    const requested = this.requested;
+    if (!requested || comparable(requested.url) !== comparable(url)) return false;
+    const referrer = requestHeader(event.request.headers, 'referer');
+    return (
+      referrer !== undefined &&
+      URL.canParse(referrer) &&
+      new URL(referrer).origin === this.documentOrigin &&
+      this.documentOrigin !== 'null'
+    );
   }
 
   /**
@@ -143,6 +215,7 @@ export class NavigationPauses {
       mimeType: '',
       contentLength: -1,
     });
+    this.events.pageKept();
   }
 
   private question(
@@ -166,7 +239,8 @@ export class NavigationPauses {
     };
   }
 
-  private track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
+  /** Follows the main-frame request `event` as part of `handle`'s load. */
+  track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
     this.mainRequests.set(event.requestId, handle);
     this.lastMainRequest = { handle, url };
   }
@@ -189,14 +263,14 @@ export class NavigationPauses {
     if (status >= 300 && status < 400 && location !== undefined) {
       // The next hop pauses as a request of its own, except one to another application, which is decided here.
       if (!leavesTheBrowser(location)) return this.pass(session, event);
-      const dropped = this.events.askTakeOver({
+      const outcome = this.events.askTakeOver({
         url: location,
         isMainFrame,
         isRedirect: true,
         hasGesture: false,
         method: 'GET',
       });
-      if (!dropped) return this.pass(session, event);
+      if (outcome.kind === 'proceed') return this.pass(session, event);
       this.mainRequests.delete(event.requestId);
       this.drop(session, event);
       if (load) this.loads.ended(load, location);
@@ -206,7 +280,11 @@ export class NavigationPauses {
     const download = downloadOf(url, event);
     if (download) {
       this.drop(session, event);
-      this.events.downloadStarted({ ...download, userAgent: download.userAgent || this.userAgent });
+      this.events.downloadStarted({
+        ...download,
+        userAgent: download.userAgent || this.userAgent,
+        ...(load?.own ? { ofOwnLoad: true } : {}),
+      });
       if (load) this.loads.ended(load, url);
       return;
     }
@@ -217,10 +295,19 @@ export class NavigationPauses {
   }
 
   private pass(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, extraHeaders?: Headers): void {
+    forget(this.continue(session, event, extraHeaders));
+  }
+
+  private continue(
+    session: CDPSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    extraHeaders?: Headers,
+  ): Promise<unknown> {
     const headers = extraHeaders && withExtraHeaders(event.request.headers, extraHeaders);
-    forget(
-      session.send('Fetch.continueRequest', { requestId: event.requestId, ...(headers ? { headers } : {}) }),
-    );
+    return session.send('Fetch.continueRequest', {
+      requestId: event.requestId,
+      ...(headers ? { headers } : {}),
+    });
   }
 
   /** The page stays exactly as it was: same document, script state, scroll position and focus. */
@@ -272,16 +359,19 @@ export class NavigationPauses {
   /** A download the browser began in one of the app window's frames, which the download router refused. */
   routerDownload(download: ClaimedDownload): void {
     if (this.toldDownloads.delete(comparable(download.url))) return;
+    const last = this.lastMainRequest;
+    const ofLoad =
+      download.frameId === this.mainFrameId && last && comparable(last.url) === comparable(download.url)
+        ? last.handle
+        : undefined;
     this.events.downloadStarted({
       url: download.url,
       userAgent: this.userAgent,
       contentDisposition: '',
       mimeType: '',
       contentLength: -1,
+      ...(ofLoad?.own ? { ofOwnLoad: true } : {}),
     });
-    const last = this.lastMainRequest;
-    if (download.frameId === this.mainFrameId && last && comparable(last.url) === comparable(download.url)) {
-      this.loads.ended(last.handle, download.url);
-    }
+    if (ofLoad) this.loads.ended(ofLoad, download.url);
   }
 }

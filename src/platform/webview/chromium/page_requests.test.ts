@@ -136,7 +136,7 @@ before(async () => {
   installDefaultAnswers(site.browser);
   session = await site.browser.attach(site.browser.appTargetId);
   await session.send('Page.enable');
-  await installPageRequests(site.browser, session, () => client);
+  await installPageRequests(session, site.browser.appTargetId, () => client);
 });
 
 after(async () => {

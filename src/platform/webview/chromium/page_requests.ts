@@ -15,17 +15,18 @@ import { FullScreenWatch, letEscapeLeaveFullScreen } from './page_full_screen.js
 export { denyPermissionsEverywhere } from './page_permissions.js';
 export type { PageFullScreenView } from './page_full_screen.js';
 
-/** Answers the requests of the app window's page through `client`. */
-export async function installPageRequests(
-  _browser: ChromiumBrowser,
+/**
+ * Answers the requests of the app window's page through `client`; everything is sent at once and
+ * the answers come in the returned promise. The main frame's id is the page target's own.
+ */
+export function installPageRequests(
   session: CDPSession,
+  mainFrame: string,
   client: ClientSource,
 ): Promise<void> {
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrame = frameTree.frame.id;
   new FullScreenWatch(session, mainFrame, client);
   reportProgress(session, mainFrame, client);
-  await answerInFrames(session, client, { fullScreen: true });
+  return answerInFrames(session, client, { fullScreen: true });
 }
 
 /**
@@ -33,7 +34,7 @@ export async function installPageRequests(
  * embeds from other sites: those run in processes of their own, with sessions of their own, and
  * are caught paused as they start.
  */
-async function answerInFrames(
+function answerInFrames(
   session: CDPSession,
   client: ClientSource,
   options: { readonly fullScreen: boolean },
@@ -55,13 +56,13 @@ async function answerInFrames(
     deliver(started);
   });
   answerDialogs(session, client);
-  await Promise.all([
+  return Promise.all([
     session.send('Page.enable'),
     keepDialogsInPage(session),
     answerFileChoosers(session, client),
     options.fullScreen ? letEscapeLeaveFullScreen(session) : undefined,
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-  ]);
+  ]).then(() => undefined);
 }
 
 /**

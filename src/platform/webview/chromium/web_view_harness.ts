@@ -42,9 +42,9 @@ class RecordingDelegate extends NavigationDelegate {
       onDownloadOfOwnLoad: (url) => record({ kind: 'ownDownload', url }),
     });
   }
-  override shouldOverrideUrlLoading(question: TakeOverQuestion): void {
+  override shouldOverrideUrlLoading(question: TakeOverQuestion): boolean {
     this.record({ kind: 'question', question });
-    super.shouldOverrideUrlLoading(question);
+    return super.shouldOverrideUrlLoading(question);
   }
   override onDownloadStart(download: DownloadStart): void {
     this.record({ kind: 'download', download });
@@ -99,11 +99,9 @@ export class WebViewHarness {
     const controller = WebViewController.create(() => fixedAnswers);
     void controller.setJavaScriptMode('unrestricted');
     void controller.setBackgroundColor(0);
-    const installed = controller.setNavigationDelegate(
-      new RecordingDelegate(record, (url) => ref.harness!.decide(url)),
-    );
+    controller.setNavigationDelegate(new RecordingDelegate(record, (url) => ref.harness!.decide(url)));
     const probe = await browser.attach(browser.appTargetId);
-    await installed;
+    await webView.page;
     ref.harness = new WebViewHarness(events, testSite, browser, webView, controller, probe);
     return ref.harness;
   }

@@ -7,7 +7,13 @@ import type {
   PermissionRequest,
   TakeOverQuestion,
 } from '../api/types.js';
-import { WebView, type WebViewRequest } from '../api/web_view.js';
+import {
+  WebView,
+  type DownloadListener,
+  type NavigationOutcome,
+  type PageClient,
+  type WebViewRequest,
+} from '../api/web_view.js';
 
 /** What a test can see of an answer sent back to the web view. */
 export type MemoryAnswer =
@@ -23,8 +29,10 @@ export type MemoryAnswer =
 export class MemoryWebView extends WebView {
   readonly requests: WebViewRequest[] = [];
   readonly answers: MemoryAnswer[] = [];
-  /** Whether the last take-over question was answered "drop it". */
-  lastTakeOver: boolean | undefined;
+  /** Requests and attachments in the order the app made them. */
+  readonly calls: string[] = [];
+  /** What became of the last navigation put to the page client. */
+  lastOutcome: NavigationOutcome | undefined;
   private failures = new Map<WebViewRequest['op'], PlatformError>();
   /** Answers that fail to reach the web view, as a component going away would. */
   failAnswers = false;
@@ -39,6 +47,23 @@ export class MemoryWebView extends WebView {
     this.failures.set(op, error);
   }
 
+  protected override issue(request: WebViewRequest): Promise<void> {
+    this.calls.push(request.op);
+    return super.issue(request);
+  }
+  override attachPageRequestClient(client: PageRequestClient): void {
+    this.calls.push('attachPageRequestClient');
+    super.attachPageRequestClient(client);
+  }
+  override attachPageClient(client: PageClient): void {
+    this.calls.push('attachPageClient');
+    super.attachPageClient(client);
+  }
+  override attachDownloadListener(listener: DownloadListener): void {
+    this.calls.push('attachDownloadListener');
+    super.attachDownloadListener(listener);
+  }
+
   protected apply(request: WebViewRequest): Promise<void> {
     this.requests.push(request);
     const failure = this.failures.get(request.op);
@@ -51,15 +76,15 @@ export class MemoryWebView extends WebView {
 
   /** Everything a test can raise, as the component would. */
   readonly raise = {
-    takeOver: (question: Partial<TakeOverQuestion> & { url: string }): boolean =>
-      (this.lastTakeOver = this.askTakeOver({
+    takeOver: (question: Partial<TakeOverQuestion> & { url: string }): NavigationOutcome =>
+      (this.lastOutcome = this.askTakeOver({
         isMainFrame: true,
         isRedirect: false,
         hasGesture: true,
         method: 'GET',
         ...question,
       })),
-    takeOverShort: (url: string): boolean => (this.lastTakeOver = this.askTakeOverShort(url)),
+    takeOverShort: (url: string): NavigationOutcome => (this.lastOutcome = this.askTakeOverShort(url)),
     downloadStart: (url: string, details: Partial<DownloadStart> = {}): void =>
       this.raiseDownloadStart({
         url,
