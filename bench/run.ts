@@ -15,6 +15,7 @@ import { startDemoSite, type DemoSite } from '../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
 import { MemoryConsoleLog } from '../src/platform/console_log.js';
 import { startDesktopHost } from '../src/platform/host/desktop_host.js';
+import { screenOverlay } from '../test/support/screen_overlay.js';
 
 const DASHBOARD = 'https://members.example.test/User/Dashboard';
 const PICTURES = 200;
@@ -66,6 +67,7 @@ async function bare(site: DemoSite, profile: string): Promise<Target> {
 
 async function app(site: DemoSite, profile: string): Promise<Target> {
   const running = await startDesktopHost({
+    overlay: await screenOverlay(),
     headless: true,
     userDataDir: profile,
     trustedSpkiHashes: [site.spkiHash],

@@ -4,6 +4,7 @@
 import * as esbuild from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { compileScreenOverlay } from './screen_overlay.mjs';
 import { demoSiteOrigin, siteOriginProblem } from './site_origin.mjs';
 
 const usage = `Usage:
@@ -49,7 +50,10 @@ const common = {
   // Installed packages are loaded from node_modules at run time, not copied into the bundle.
   packages: 'external',
   sourcemap: true,
-  define: { __SITE_ORIGIN__: JSON.stringify(origin) },
+  define: {
+    __SITE_ORIGIN__: JSON.stringify(origin),
+    __SCREEN_OVERLAY__: JSON.stringify(await compileScreenOverlay({ siteOrigin: origin })),
+  },
   logLevel: 'warning',
 };
 

@@ -2,6 +2,7 @@ import { isFileUrl } from '../browsing/routing.js';
 import { builtSite, type Site } from '../browsing/site.js';
 import { setUpWebView } from '../browsing/web_view_setup.js';
 import { launchUrl } from '../launch/launch_url.js';
+import { BACKGROUND, SPINNER_COLOR, SPINNER_STROKE_WIDTH } from './screen_look.js';
 import { MissingValueError } from '../platform/errors.js';
 import {
   appFrame,
@@ -18,10 +19,6 @@ import type { Uri } from '../platform/uri.js';
 import type { WebViewController } from '../platform/webview/api/controller.js';
 import { webViewPlacement } from '../platform/webview/api/placement.js';
 
-/** Dark blue, opaque. */
-export const BACKGROUND = 0xff080c49;
-/** Amber accent. */
-export const SPINNER_COLOR = 0xffffd740;
 
 export class MyApp extends StatefulComponent<_MyWidgetState> {
   createState(): _MyWidgetState {
@@ -56,7 +53,7 @@ export class _MyWidgetState extends State<MyApp> {
         insetArea(
           layerStack(
             webViewPlacement(this._controller),
-            this._isLoading ? centerBox(spinner(SPINNER_COLOR, 4)) : emptyLayer(),
+            this._isLoading ? centerBox(spinner(SPINNER_COLOR, SPINNER_STROKE_WIDTH)) : emptyLayer(),
           ),
         ),
       ),

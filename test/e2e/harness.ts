@@ -11,6 +11,7 @@ import type { _MyWidgetState } from '../../src/app/main.js';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { MemoryConsoleLog } from '../../src/platform/console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/platform/host/desktop_host.js';
+import { screenOverlay } from '../support/screen_overlay.js';
 
 export interface E2eApp {
   readonly site: DemoSite;
@@ -56,6 +57,7 @@ export async function startE2eApp(
   const hold = options.holdDashboard ? site.holdNext('/User/Dashboard') : undefined;
   const console = new MemoryConsoleLog();
   const app = await startDesktopHost({
+    overlay: await screenOverlay(),
     headless: true,
     userDataDir: join(dir, 'profile'),
     trustedSpkiHashes: [site.spkiHash],

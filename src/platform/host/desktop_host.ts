@@ -7,6 +7,8 @@ import { registerPlugins } from '../../app/plugin_registrant.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../chromium/browser.js';
 import { DownloadRouter } from '../chromium/downloads.js';
 import { ConsoleLog } from '../console_log.js';
+import { MissingValueError } from '../errors.js';
+import { builtOverlay } from './built_overlay.js';
 import { DesktopUrlLauncher } from '../launcher/desktop/desktop_url_launcher.js';
 import { bindPlugins } from '../plugins.js';
 import { ChromiumRenderer } from '../toolkit/chromium/chromium_renderer.js';
@@ -23,6 +25,8 @@ export interface DesktopHostOptions extends ChromiumOptions {
   downloadDir?: string;
   /** For tests in a runner: reports of unhandled errors replace the runner's own handling. */
   takeOverErrorReporting?: boolean;
+  /** The screen's overlay compiled for the page; default: the one the build compiled. */
+  overlay?: string;
 }
 
 export interface RunningApp {
@@ -45,7 +49,13 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   installDefaultAnswers(browser);
   const downloads = await DownloadRouter.install(browser, { downloadDir: options.downloadDir });
 
-  const renderer = new ChromiumRenderer(browser);
+  const overlay = options.overlay ?? builtOverlay;
+  if (overlay === undefined) {
+    throw new MissingValueError(
+      "The app was started from its sources without the screen's overlay: build it (npm run build) or pass one.",
+    );
+  }
+  const renderer = new ChromiumRenderer({ overlay });
   const toolkit = Toolkit.bind({ renderer });
   bindPlugins({
     urlLauncher: {

@@ -25,6 +25,7 @@ import {
   type Element,
   type Placement,
 } from '../elements.js';
+import { screenOverlay } from '../../../../test/support/screen_overlay.js';
 import { ChromiumRenderer } from './chromium_renderer.js';
 import type { DrawTarget } from './screen_reading.js';
 
@@ -133,7 +134,7 @@ after(async () => {
   await site?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   // A renderer, and with it a page session state, afresh for each test; the page keeps its scripts.
   const listeners: (() => void)[] = [];
   target = {
@@ -142,7 +143,7 @@ beforeEach(() => {
     onBackgroundChange: (listener) => void listeners.push(listener),
     changed: () => listeners.forEach((listener) => listener()),
   };
-  renderer = new ChromiumRenderer(site.browser);
+  renderer = new ChromiumRenderer({ overlay: await screenOverlay() });
 });
 
 const limits = { timeout: 60_000 };

@@ -5,7 +5,7 @@
  * of its own inside the page. The insets are zero: the window has no system bars over it.
  */
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { withTimeout, type ChromiumBrowser } from '../../chromium/browser.js';
+import { withTimeout } from '../../chromium/browser.js';
 import { Renderer, type Frame } from '../renderer.js';
 import { toRgba } from './argb.js';
 import { LatestStateWriter } from './latest_state_writer.js';
@@ -23,12 +23,20 @@ interface Look {
 const sameLook = (a: Look, b: Look): boolean =>
   a.background === b.background && JSON.stringify(a.overlay) === JSON.stringify(b.overlay);
 
+export interface ChromiumRendererOptions {
+  /**
+   * The overlay as it runs in the page (`overlay_page.ts`, compiled with what the app loads itself),
+   * installed in every document before any state of the screen's.
+   */
+  readonly overlay: string;
+}
+
 export class ChromiumRenderer extends Renderer {
   private readonly surfaces = new Map<DrawTarget, Surface>();
   private lastFrame: Frame | undefined;
 
   /** Everything is drawn through the web view's own page session; the browser itself is not needed. */
-  constructor(_browser?: ChromiumBrowser) {
+  constructor(private readonly options: ChromiumRendererOptions) {
     super();
   }
 
@@ -47,12 +55,15 @@ export class ChromiumRenderer extends Renderer {
   private surfaceFor(target: DrawTarget): Surface {
     let surface = this.surfaces.get(target);
     if (!surface) {
-      surface = new Surface(target);
-      this.surfaces.set(target, surface);
+      const created = new Surface(target, this.options.overlay);
+      surface = created;
+      this.surfaces.set(target, created);
       // The web view's own background is part of what shows; it may change between frames.
       target.onBackgroundChange?.(() => {
         if (this.lastFrame) this.draw(this.lastFrame);
       });
+      // The page drew by itself for a navigation that then left it in place: the screen draws it again.
+      target.onPageKept?.(() => created.redraw());
     }
     return surface;
   }
@@ -68,12 +79,21 @@ class Surface {
     (look, previous) => this.write(look, previous),
     sameLook,
   );
-  private readonly scripts = new OverlayScripts();
+  private readonly scripts: OverlayScripts;
 
-  constructor(private readonly target: DrawTarget) {}
+  constructor(
+    private readonly target: DrawTarget,
+    overlay: string,
+  ) {
+    this.scripts = new OverlayScripts(overlay);
+  }
 
   show(look: Look): void {
     this.writer.set(look);
+  }
+
+  redraw(): void {
+    this.writer.rewrite();
   }
 
   settled(): Promise<void> {
@@ -113,14 +133,30 @@ class Surface {
 class OverlayScripts {
   private sent = 0;
   private inForce: { readonly order: number; readonly identifier: string } | undefined;
+  private installed: Promise<unknown> | undefined;
+
+  constructor(private readonly overlay: string) {}
 
   async replace(session: CDPSession, state: OverlayState): Promise<void> {
+    // Registered once, before the first state: new documents run it first.
+    this.installed ??= session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.overlay,
+        worldName: overlayWorld,
+        runImmediately: true,
+      })
+      .catch((error: unknown) => {
+        // Tried again with the next state.
+        this.installed = undefined;
+        throw error;
+      });
     const order = ++this.sent;
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: overlaySource(state),
       worldName: overlayWorld,
       runImmediately: true,
     });
+    await this.installed;
     const previous = this.inForce;
     if (previous && previous.order > order) return remove(session, identifier);
     this.inForce = { order, identifier };

@@ -87,4 +87,22 @@ describe('writing the latest state', () => {
     );
     assert.deepEqual(reported.map(String), ['Error: the page went away']);
   });
+
+  it('writes the latest state again, whole, when what shows was changed by something else', async () => {
+    const previous: (number | undefined)[] = [];
+    const writer = new LatestStateWriter<number>(
+      async (_state, before) => void previous.push(before),
+      (a, b) => a === b,
+    );
+    writer.rewrite();
+    await writer.settled();
+    assert.deepEqual(previous, [], 'nothing to write before a first state');
+    writer.set(1);
+    await writer.settled();
+    writer.set(1);
+    await writer.settled();
+    writer.rewrite();
+    await writer.settled();
+    assert.deepEqual(previous, [undefined, undefined], 'once for the state, once for the rewrite, as if new');
+  });
 });

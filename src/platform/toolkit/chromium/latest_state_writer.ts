@@ -9,6 +9,8 @@ export class LatestStateWriter<S> {
   private wanted: S | undefined;
   private written: S | undefined;
   private running: Promise<void> | undefined;
+  /** What was written may no longer be what shows: the next write goes out even if it is the same. */
+  private stale = false;
 
   constructor(
     private readonly write: (state: S, previous: S | undefined) => Promise<void>,
@@ -18,6 +20,12 @@ export class LatestStateWriter<S> {
   set(state: S): void {
     this.wanted = state;
     this.running ??= this.run();
+  }
+
+  /** What shows was changed by something else: the latest state is written again, whole. */
+  rewrite(): void {
+    this.stale = true;
+    if (this.wanted !== undefined) this.running ??= this.run();
   }
 
   /** Resolves once every state set so far has been written, or overtaken. */
@@ -30,11 +38,13 @@ export class LatestStateWriter<S> {
     await null;
     while (
       this.wanted !== undefined &&
-      (this.written === undefined || !this.same(this.wanted, this.written))
+      (this.stale || this.written === undefined || !this.same(this.wanted, this.written))
     ) {
       const next = this.wanted;
+      const previous = this.stale ? undefined : this.written;
+      this.stale = false;
       try {
-        await this.write(next, this.written);
+        await this.write(next, previous);
       } catch (error) {
         rethrowLater(error);
       }

@@ -15,6 +15,8 @@ export interface DrawTarget {
   readonly backgroundArgb: number;
   /** Calls `listener` whenever `backgroundArgb` changes. */
   onBackgroundChange?(listener: () => void): void;
+  /** Calls `listener` when a navigation ended and the page stayed: what it drew by itself must go. */
+  onPageKept?(listener: () => void): void;
 }
 
 export interface SpinnerLook {

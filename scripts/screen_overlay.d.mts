@@ -1,0 +1,1 @@
+export function compileScreenOverlay(options: { siteOrigin: string }): Promise<string>;
