@@ -19,7 +19,6 @@ import type { Uri } from '../platform/uri.js';
 import type { WebViewController } from '../platform/webview/api/controller.js';
 import { webViewPlacement } from '../platform/webview/api/placement.js';
 
-
 export class MyApp extends StatefulComponent<_MyWidgetState> {
   createState(): _MyWidgetState {
     return new _MyWidgetState();

@@ -16,6 +16,10 @@ export function isFileUrl(url: string): boolean {
 }
 
 /** What the policy does with a URL: show it in the app, or hand it to the launcher. */
-export function routeFor(url: string, site: Site, isDocument: (url: string) => boolean = isFileUrl): 'app' | 'launcher' {
+export function routeFor(
+  url: string,
+  site: Site,
+  isDocument: (url: string) => boolean = isFileUrl,
+): 'app' | 'launcher' {
   return isInSite(url, site) && !isDocument(url) ? 'app' : 'launcher';
 }

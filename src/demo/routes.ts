@@ -40,6 +40,8 @@ export interface Reply {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string | Buffer;
+  /** Closes the connection instead of answering, as a server that falls over mid-request. */
+  readonly hangUp?: true;
 }
 
 /** Waits before answering; the site cancels what is still waiting when it closes. */
@@ -117,6 +119,8 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
     },
     body: exportCsv,
   }),
+  '/User/Unchanged': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),
+  '/User/Broken': () => ({ status: 0, headers: {}, body: '', hangUp: true }),
   '/go/profile': () => redirect('/User/Profile'),
   '/go/outside': () => redirect(`${outsideOrigin}/`),
 };

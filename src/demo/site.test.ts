@@ -226,6 +226,8 @@ describe('demo site', () => {
       assert.equal(answer.status, status, `${host}${path}`);
       check(answer);
     }
+    assert.equal((await ask(site, '/User/Unchanged')).status, 204);
+    await assert.rejects(ask(site, '/User/Broken'), { code: 'ECONNRESET' }, 'the server hangs up');
   });
 
   test('the protected page lets a Basic sign-in through', async () => {

@@ -12,6 +12,7 @@ import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { MemoryConsoleLog } from '../../src/platform/console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/platform/host/desktop_host.js';
 import { screenOverlay } from '../support/screen_overlay.js';
+import { Uri } from '../../src/platform/uri.js';
 
 export interface E2eApp {
   readonly site: DemoSite;
@@ -200,9 +201,10 @@ export async function closeOtherWindows(e2e: E2eApp): Promise<void> {
 /** Loads the dashboard through the app's own load path, and waits for it. */
 export async function atDashboard(e2e: E2eApp): Promise<void> {
   const dashboard = 'https://members.example.test/User/Dashboard';
-  await waitFor(async () => (await pageUrl(e2e.page)).startsWith('https://'), 'the first page');
+  await waitFor(async () => (await pageUrl(e2e.page).catch(() => '')) !== '', 'the first page');
   if ((await pageUrl(e2e.page)) !== dashboard) {
-    await click(e2e.page, 'nav a[href="/User/Dashboard"]');
+    await waitFor(() => e2e.state()?._controller, 'the web view');
+    void e2e.state()._controller!.loadRequest(Uri.parse(dashboard));
   }
   await waitFor(
     async () =>

@@ -1,9 +1,12 @@
-/** The screen's overlay compiled for the demo site, as the build compiles it, once per test process. */
+/** The screen's overlay compiled as the build compiles it, once per site and test process. */
 import { compileScreenOverlay } from '../../scripts/screen_overlay.mjs';
 import { demoSiteOrigin } from '../../src/demo/hosts.js';
 
-let compiled: Promise<string> | undefined;
+const compiled = new Map<string, Promise<string>>();
 
-export function screenOverlay(): Promise<string> {
-  return (compiled ??= compileScreenOverlay({ siteOrigin: demoSiteOrigin }));
+/** The overlay for a site: the app's spinner is drawn ahead of navigations to its pages. */
+export function screenOverlay(siteOrigin = demoSiteOrigin): Promise<string> {
+  let overlay = compiled.get(siteOrigin);
+  if (!overlay) compiled.set(siteOrigin, (overlay = compileScreenOverlay({ siteOrigin })));
+  return overlay;
 }

@@ -64,7 +64,7 @@ const routes = {
 let site: TestSite;
 let session: CDPSession;
 let renderer: ChromiumRenderer;
-let target: DrawTarget & { backgroundArgb: number; changed(): void };
+let target: DrawTarget & { backgroundArgb: number; changed(): void; kept(): void };
 let frameNumber = 0;
 
 /** The dashboard screen, as the app describes it. */
@@ -121,7 +121,14 @@ function amberBox(png: PNG): { left: number; right: number; top: number; bottom:
 
 const spinnerShows = (): Promise<void> =>
   until('the spinner shows', async () => !!amberBox(await screenshot()));
-const spinnerGone = (): Promise<void> => until('the spinner goes', async () => !amberBox(await screenshot()));
+/** Gone for good: the turning arc is caught in no shot of several in a row. */
+const spinnerGone = async (): Promise<void> => {
+  let clear = 0;
+  await until('the spinner goes', async () => {
+    clear = amberBox(await screenshot()) ? 0 : clear + 1;
+    return clear >= 5;
+  });
+};
 
 before(async () => {
   site = await startTestSite(routes);
@@ -137,13 +144,16 @@ after(async () => {
 beforeEach(async () => {
   // A renderer, and with it a page session state, afresh for each test; the page keeps its scripts.
   const listeners: (() => void)[] = [];
+  const keptListeners: (() => void)[] = [];
   target = {
     page: Promise.resolve(session),
     backgroundArgb: 0,
     onBackgroundChange: (listener) => void listeners.push(listener),
     changed: () => listeners.forEach((listener) => listener()),
+    onPageKept: (listener) => void keptListeners.push(listener),
+    kept: () => keptListeners.forEach((listener) => listener()),
   };
-  renderer = new ChromiumRenderer({ overlay: await screenOverlay() });
+  renderer = new ChromiumRenderer({ overlay: await screenOverlay(testOrigin) });
 });
 
 const limits = { timeout: 60_000 };
@@ -242,6 +252,26 @@ describe('the spinner', limits, () => {
     await spinnerShows();
     await drawn(screen(false));
     await spinnerGone();
+  });
+
+  it('is drawn by the page at its own navigation, and goes when the web view keeps the page', async () => {
+    await open(session, '/plain');
+    await drawn(screen(false));
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const dropping = (event: { requestId: string }): void =>
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    session.on('Fetch.requestPaused', dropping);
+    try {
+      await evaluate(session, `setTimeout(() => { location.href = '/tall'; }); true`);
+      // Nothing was drawn from here: the page drew it, ahead of the screen.
+      await spinnerShows();
+      assert.equal(await evaluate(session, 'location.pathname'), '/plain', 'dropped: the page stayed');
+      target.kept();
+      await spinnerGone();
+    } finally {
+      session.off('Fetch.requestPaused', dropping);
+      await session.send('Fetch.disable');
+    }
   });
 
   it('is as large as ever on a page that is shown zoomed out', async () => {

@@ -40,9 +40,7 @@ interface NavigateEvent extends Event {
   readonly hashChange: boolean;
   // Its `info` is never read: reading it from this world takes the whole browser down.
 }
-interface PageNavigation extends EventTarget {
-  readonly transition: unknown;
-}
+type PageNavigation = EventTarget;
 
 declare global {
   var screenOverlay: ScreenOverlay | undefined;
@@ -174,14 +172,15 @@ export function installScreenOverlay(options: OverlayOptions): void {
     // The page's own listeners run after this one: one that cancels the navigation, or keeps it
     // inside the document, leaves the screen as it was.
     setTimeout(() => {
-      if (!ahead || !(event.defaultPrevented || navigation.transition)) return;
-      ahead = false;
-      draw();
+      if (event.defaultPrevented) behind();
     }, 0);
   });
-  navigation?.addEventListener('navigateerror', () => {
+  const behind = (): void => {
     if (!ahead) return;
     ahead = false;
     draw();
-  });
+  };
+  // It failed, or it stayed inside this document after all (kept in it by the page's own handler).
+  navigation?.addEventListener('navigateerror', behind);
+  navigation?.addEventListener('currententrychange', behind);
 }

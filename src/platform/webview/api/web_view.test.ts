@@ -75,13 +75,37 @@ describe('what becomes of a navigation put to the page client', () => {
     ['not taken over, whatever the host loads', question, false, [same], 'proceed'],
     ['taken over with no load: prevented', question, true, [], 'drop'],
     ['taken over and loaded exactly as asked', question, true, [same], 'adopt'],
-    ['loaded with other headers', question, true, [load(question.url, { Referer: 'https://a.test/' })], 'drop'],
-    ['loaded with one header more', question, true, [load(question.url, { ...same.headers, X: '1' })], 'drop'],
+    [
+      'loaded with other headers',
+      question,
+      true,
+      [load(question.url, { Referer: 'https://a.test/' })],
+      'drop',
+    ],
+    [
+      'loaded with one header more',
+      question,
+      true,
+      [load(question.url, { ...same.headers, X: '1' })],
+      'drop',
+    ],
     ['another URL loaded instead', question, true, [load('https://a.test/other', same.headers)], 'drop'],
-    ['the same URL in another letter case', question, true, [load('https://A.test/next', same.headers)], 'drop'],
+    [
+      'the same URL in another letter case',
+      question,
+      true,
+      [load('https://A.test/next', same.headers)],
+      'drop',
+    ],
     ['two loads', question, true, [same, same], 'drop'],
     ['a POST is never the same as a new GET', { ...question, method: 'POST' }, true, [same], 'drop'],
-    ['no headers asked, none loaded', { ...question, headers: undefined }, true, [load(question.url, {})], 'adopt'],
+    [
+      'no headers asked, none loaded',
+      { ...question, headers: undefined },
+      true,
+      [load(question.url, {})],
+      'adopt',
+    ],
   ];
   for (const [name, asked, takenOver, loads, kind] of cases) {
     test(name, () => assert.equal(outcomeOf(asked, takenOver, loads).kind, kind));

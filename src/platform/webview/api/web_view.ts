@@ -126,10 +126,12 @@ export abstract class WebView {
       return applied instanceof Promise ? { sent: applied, answer: applied } : applied;
     });
     // A failed request does not hold up the ones after it; its own answer still fails.
-    this.tail = applying.then((applied) => applied.sent).then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = applying
+      .then((applied) => applied.sent)
+      .then(
+        () => undefined,
+        () => undefined,
+      );
     return applying.then((applied) => applied.answer);
   }
 

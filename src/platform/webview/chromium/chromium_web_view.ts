@@ -10,7 +10,6 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError, rethrowLater } from '../../errors.js';
-import type { Headers } from '../api/types.js';
 import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';

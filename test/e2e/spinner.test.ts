@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  click,
+  countColour,
+  evaluate,
+  pageUrl,
+  resetToDashboard,
+  screenshot,
+  startE2eApp,
+  waitFor,
+  type E2eApp,
+} from './harness.js';
+
+const SITE = 'https://members.example.test';
+const amber: [number, number, number] = [255, 215, 64];
+let e2e: E2eApp;
+
+before(async () => {
+  e2e = await startE2eApp();
+});
+after(() => e2e.close());
+beforeEach(() => resetToDashboard(e2e));
+
+const spinnerPixels = async (): Promise<number> => countColour(await screenshot(e2e.page), amber);
+
+/** Puts a link at the top of the dashboard, as the page itself would have one. */
+async function addLink(id: string, href: string, extra = ''): Promise<void> {
+  await evaluate(
+    e2e.page,
+    `document.body.insertAdjacentHTML('afterbegin', ${JSON.stringify(`<a id="${id}" href="${href}" ${extra} style="display:block;padding:12px">${id}</a>`)}); true`,
+  );
+}
+
+/** The spinner is off and stays off: the turning arc is in no shot of several in a row, nothing late brings it back. */
+async function noSpinnerLeft(what: string): Promise<void> {
+  let clear = 0;
+  await waitFor(async () => {
+    clear = !e2e.state()._isLoading && (await spinnerPixels()) === 0 ? clear + 1 : 0;
+    return clear >= 5;
+  }, `no spinner after ${what}`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await spinnerPixels(), 0, `the spinner stays off after ${what}`);
+  assert.equal(e2e.state()._isLoading, false);
+}
+
+describe('the spinner over the old page while the server thinks', () => {
+  test('a click on an in-site link: on screen at once, the page asked for once, gone when it has loaded', async () => {
+    assert.equal(await spinnerPixels(), 0);
+    const hold = e2e.site.holdNext('/User/Slow');
+    await addLink('slow', '/User/Slow?ms=0');
+    await click(e2e.page, '#slow');
+    await hold.reached;
+    // Nothing reaches the page's renderer while its navigation is under way; the screen still shows it.
+    await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
+    hold.release();
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
+    await noSpinnerLeft('the page loaded');
+    assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/User/Slow')).length, 1);
+    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Slow?ms=0`]);
+  });
+
+  test('a link in a frame of another origin, which the page never hears of: on screen all the same', async () => {
+    const hold = e2e.site.holdNext('/User/Slow');
+    const frame = `<a id="up" target="_top" href="${SITE}/User/Slow?ms=0" style="display:block;padding:20px">up</a>`;
+    await evaluate(
+      e2e.page,
+      `document.body.insertAdjacentHTML('afterbegin', '<iframe id="foreign" style="width:300px;height:80px"></iframe>');
+       document.getElementById('foreign').src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(frame)}); true`,
+    );
+    await waitFor(
+      () => evaluate(e2e.page, `document.getElementById('foreign').getBoundingClientRect().height > 0`),
+      'the frame',
+    );
+    const box = await evaluate<{ x: number; y: number }>(
+      e2e.page,
+      `(() => { const r = document.getElementById('foreign').getBoundingClientRect(); return { x: r.left + 30, y: r.top + 30 }; })()`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await e2e.page.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 });
+    }
+    await hold.reached;
+    await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
+    hold.release();
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
+    await noSpinnerLeft('the page loaded');
+    assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/User/Slow')).length, 1);
+  });
+});
+
+describe('no spinner is left on screen', () => {
+  test('when the page cancels its own navigation', async () => {
+    await evaluate(
+      e2e.page,
+      `navigation.addEventListener('navigate', (event) => event.preventDefault(), { once: true }); true`,
+    );
+    await click(e2e.page, '#link-profile');
+    await noSpinnerLeft('a cancelled navigation');
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    assert.deepEqual(e2e.console.lines, [], 'nothing was asked');
+  });
+
+  test('when the page keeps the navigation inside its document', async () => {
+    await evaluate(
+      e2e.page,
+      `navigation.addEventListener('navigate', (event) => event.intercept({ handler: async () => {} }), { once: true }); true`,
+    );
+    await click(e2e.page, '#link-profile');
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the address');
+    await noSpinnerLeft('a navigation kept in the document');
+    assert.equal(e2e.site.requests.filter((r) => r.path === '/User/Profile').length, 0);
+  });
+
+  const cases: [string, () => Promise<void>, () => Promise<unknown>][] = [
+    [
+      'after a "no content" answer',
+      async () => {
+        await addLink('nothing', '/User/Unchanged');
+        await click(e2e.page, '#nothing');
+      },
+      () => waitFor(() => e2e.console.lines.includes(`${SITE}/User/Unchanged`), 'the request'),
+    ],
+    [
+      'after a download',
+      () => click(e2e.page, '#link-download'),
+      () => waitFor(() => e2e.opened().length === 0 && e2e.console.lines.length > 0, 'the download'),
+    ],
+    [
+      'after a prevented URL',
+      () => click(e2e.page, '#link-doc-pdf'),
+      () => waitFor(() => e2e.console.lines.length > 0, 'the request'),
+    ],
+    [
+      'after a redirect that leaves the site',
+      () => click(e2e.page, '#link-redirect-outside'),
+      () => waitFor(() => e2e.console.lines.length === 2, 'both hops'),
+    ],
+    [
+      'after a load that fails',
+      async () => {
+        await addLink('broken', '/User/Broken');
+        await click(e2e.page, '#broken');
+      },
+      () => waitFor(async () => (await pageUrl(e2e.page)).startsWith('chrome-error:'), 'the error page'),
+    ],
+    [
+      'after a link that opens a new window',
+      () => click(e2e.page, '#link-new-window'),
+      () => waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Messages`, 'the messages'),
+    ],
+  ];
+  for (const [name, act, arrived] of cases) {
+    test(name, async () => {
+      await act();
+      await arrived();
+      await noSpinnerLeft(name);
+    });
+  }
+});
