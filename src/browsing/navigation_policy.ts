@@ -1,5 +1,6 @@
 import { ConsoleLog } from '../platform/console_log.js';
 import { Uri } from '../platform/uri.js';
+import { maskPassword } from '../platform/url_password.js';
 import type { NavigationDecision, NavigationHandlers } from '../platform/webview/api/navigation_delegate.js';
 import { fileExtensions, type Site } from './site.js';
 
@@ -21,7 +22,7 @@ export function routeFor(url: string, site: Site): 'app' | 'launcher' {
 
 /** The URL as it goes to the console log: a password in the user-info part is never written out. */
 export function forLog(url: string): string {
-  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, '$1:***@');
+  return maskPassword(url);
 }
 
 /** What the handlers need of the screen state. */
