@@ -170,9 +170,9 @@ describe('launch failures', () => {
   test('a launcher that answers false gives "Could not launch " and the URL', async () => {
     const launcher = new FalseUrlLauncher();
     await start({ urlLauncher: { name: 'false_launcher', create: () => launcher } });
-    host.webView.raise.takeOver({ url: 'https://outside.example.org/a b' });
+    host.webView.raise.takeOver({ url: 'https://[outside.example.org/' });
     await host.settle();
-    assert.equal(launcher.requests.length, 0, 'a text with a space does not parse');
+    assert.equal(launcher.requests.length, 0, 'a text that does not parse');
     host.webView.raise.takeOver({ url: 'https://outside.example.org/' });
     await host.settle();
     assert.equal(launcher.requests.length, 1);

@@ -60,6 +60,8 @@ describe('console lines', () => {
       'https://members.example.com/a?next=https://b:c@d/',
     ],
     ['ftp://:pw@host/file', 'ftp://:***@host/file'],
+    ['x-unknown://user:hunter@2@evil.hostile.test/x', 'x-unknown://user:***@evil.hostile.test/x'],
+    ['tel:+44 20 7946 0958', 'tel:+44 20 7946 0958'],
     ['mailto:ann:x@example.com', 'mailto:ann:x@example.com'],
   ];
   for (const [url, line] of cases)

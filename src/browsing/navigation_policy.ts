@@ -1,12 +1,13 @@
 import { ConsoleLog } from '../platform/console_log.js';
 import { Uri } from '../platform/uri.js';
+import { maskPassword } from '../platform/url_password.js';
 import type { NavigationDecision, NavigationHandlers } from '../platform/webview/api/navigation_delegate.js';
 import { routeFor } from './routing.js';
 import type { Site } from './site.js';
 
 /** The URL as it goes to the console log: a password in the user-info part is never written out. */
 export function forLog(url: string): string {
-  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#@:]*):[^/?#@]*@/, '$1:***@');
+  return maskPassword(url);
 }
 
 /** What the handlers need of the screen state. */

@@ -1,5 +1,6 @@
 import { UrlLauncher, type LaunchRequest } from '../platform/launcher/api/url_launcher.js';
 import type { Uri } from '../platform/uri.js';
+import { maskPassword } from '../platform/url_password.js';
 
 /** Every launch asks for the same thing: the platform's default way to open the URL. */
 export function launchRequestFor(uri: Uri): LaunchRequest {
@@ -17,5 +18,5 @@ export function launchRequestFor(uri: Uri): LaunchRequest {
  */
 export async function launchUrl(uri: Uri): Promise<void> {
   const answer = UrlLauncher.instance.launch(launchRequestFor(uri));
-  if (!(await answer)) throw new Error(`Could not launch ${uri.toString()}`);
+  if (!(await answer)) throw new Error(`Could not launch ${maskPassword(uri.toString())}`);
 }

@@ -1,3 +1,5 @@
+import { maskPassword } from './url_password.js';
+
 /**
  * The few failures the platform layers raise. Each message says what happened and what to do.
  */
@@ -12,14 +14,14 @@ export class MissingValueError extends Error {
   override name = 'MissingValueError';
 }
 
-/** Text that does not parse as a URI reference. */
+/** Text that does not parse as a URI reference; the message shows it with any password masked. */
 export class FormatError extends Error {
   override name = 'FormatError';
   constructor(
     message: string,
     readonly source: string,
   ) {
-    super(`${message}: ${source}`);
+    super(`${message}: ${maskPassword(source)}`);
   }
 }
 

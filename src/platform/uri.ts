@@ -3,7 +3,8 @@ import { FormatError } from './errors.js';
 
 /**
  * A URI reference (RFC 3986). It keeps the text it was parsed from, so what reaches the web view,
- * the launcher and their messages is exactly what was reported, never a rewritten form.
+ * the launcher and their messages is what was reported, never a rewritten form; only white space,
+ * which a URI never holds, is percent-encoded first (`tel:+44 20 7946 0958` is written so).
  */
 export class Uri {
   private constructor(
@@ -12,13 +13,10 @@ export class Uri {
     readonly scheme: string,
   ) {}
 
-  static parse(text: string): Uri {
+  static parse(reported: string): Uri {
+    const text = encodeWhiteSpace(reported);
     const parts = fastUri.parse(text);
-    if (parts.error) throw new FormatError(`Invalid URI (${parts.error})`, text);
-    // The parser accepts stray spaces and controls; a URI reference never holds them.
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-    if (/[\s\u0000-\u001f\u007f]/.test(text))
-      throw new FormatError('Invalid URI (white space or control character)', text);
+    if (parts.error) throw new FormatError(`Invalid URI (${parts.error})`, reported);
     return new Uri(text, (parts.scheme ?? '').toLowerCase());
   }
 
@@ -29,4 +27,9 @@ export class Uri {
   toString(): string {
     return this.text;
   }
+}
+
+/** Each white-space character as its UTF-8 bytes in percent-encoding; nothing else changes. */
+export function encodeWhiteSpace(text: string): string {
+  return text.replace(/\s/g, (space) => encodeURIComponent(space));
 }

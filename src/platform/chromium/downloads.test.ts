@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { siteHost, startFixtureSite, type FixtureSite } from '../launcher/desktop/fixture_site.js';
+import { MemoryConsoleLog } from '../console_log.js';
 import { ChromiumBrowser } from './browser.js';
 import {
   downloadDirFromUserDirs,
@@ -13,6 +22,7 @@ import {
   safeDownloadName,
   saveUnderFreeName,
   userDownloadDir,
+  whyNotWritten,
   type ClaimedDownload,
   type DownloadOutcome,
 } from './downloads.js';
@@ -56,6 +66,43 @@ describe('download names', () => {
       ['tar.gz', 1, 'tar (1).gz'],
     ];
     for (const [name, n, numbered] of cases) assert.equal(numberedName(name, n), numbered);
+  });
+
+  test("why a file could not be written, by the system's code", () => {
+    const cases: [code: string | undefined, reason: string | undefined][] = [
+      ['ENOSPC', 'the disk is full'],
+      ['EDQUOT', 'the disk is full'],
+      ['EACCES', 'the folder may not be written'],
+      ['EPERM', 'the folder may not be written'],
+      ['EROFS', 'the folder may not be written'],
+      ['ENOTDIR', 'a file stands where the folder or one above it should be'],
+      ['EEXIST', 'a file stands where the folder or one above it should be'],
+      ['EIO', undefined],
+      [undefined, undefined],
+    ];
+    for (const [code, reason] of cases) assert.equal(whyNotWritten(code)?.reason, reason, code);
+  });
+
+  test('a folder below a file: the save fails and the file stays', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'below-file-'));
+    try {
+      writeFileSync(join(root, 'file'), 'kept');
+      writeFileSync(join(root, 'staged'), 'body');
+      await assert.rejects(
+        saveUnderFreeName(join(root, 'staged'), join(root, 'file', 'Downloads'), 'a.txt'),
+        {
+          code: 'ENOTDIR',
+        },
+      );
+      assert.equal(readFileSync(join(root, 'file'), 'utf8'), 'kept');
+      assert.equal(
+        readFileSync(join(root, 'staged'), 'utf8'),
+        'body',
+        "the staged file is the caller's to remove",
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   test('hostile names saved one after another all land inside the folder, none overwritten', async () => {
@@ -134,6 +181,7 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
   let browser: ChromiumBrowser;
   let router: DownloadRouter;
   const outcomes: DownloadOutcome[] = [];
+  const log = new MemoryConsoleLog();
 
   /** Resolves with the first outcome (already told or still to come) for `url`. */
   function outcomeFor(url: string): Promise<DownloadOutcome> {
@@ -154,10 +202,15 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-disposition': `attachment; filename="${name}"`,
+        ...(query.has('cut') ? { 'content-length': '100000' } : {}),
       });
       // A held download never completes by itself: only a cancel can end it.
       if (query.has('hold')) res.write('the first part');
-      else res.end(`contents of ${name}`);
+      // A server that breaks off mid-file.
+      else if (query.has('cut')) {
+        res.write('the first part');
+        setTimeout(() => res.socket?.destroy(), 100);
+      } else res.end(`contents of ${name}`);
     });
     root = mkdtempSync(join(tmpdir(), 'router-'));
     downloadDir = join(root, 'Downloads');
@@ -168,7 +221,7 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       trustedSpkiHashes: [site.spkiHash],
       hostResolverRules: site.hostRules,
     });
-    router = await DownloadRouter.install(browser, { downloadDir, stagingDir });
+    router = await DownloadRouter.install(browser, { downloadDir, stagingDir, log });
     router.onFinished((outcome) => outcomes.push(outcome));
   });
   after(async () => {
@@ -208,7 +261,8 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       const url = `https://${siteHost}/files/c?name=statement.csv&hold`;
       const answer = await app.send('Page.navigate', { url });
       assert.equal(answer.isDownload, true);
-      assert.deepEqual(await outcomeFor(url), { kind: 'cancelled', url, claimed: true });
+      assert.deepEqual(await outcomeFor(url), { kind: 'cancelled', url });
+      assert.deepEqual(log.all, [], 'a refusal is no failure');
       assert.deepEqual(started, [{ url, suggestedFilename: 'statement.csv', frameId: browser.appTargetId }]);
       assert.equal(readdirSync(downloadDir).includes('statement.csv'), false);
       // The browser may still be deleting its partial file of the cancelled download for a moment.
@@ -224,5 +278,61 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
     } finally {
       release();
     }
+  });
+
+  /** Starts a download in a browser view window and waits for its outcome. */
+  async function download(url: string): Promise<DownloadOutcome> {
+    await browser.session.send('Target.createTarget', { url, newWindow: true });
+    return outcomeFor(url);
+  }
+
+  test('a missing Downloads folder is made; a file in its place stops the save, in one line', async () => {
+    rmSync(downloadDir, { recursive: true, force: true });
+    const made = `https://${siteHost}/files/d?name=made.txt`;
+    assert.deepEqual(await download(made), { kind: 'saved', url: made, path: join(downloadDir, 'made.txt') });
+
+    rmSync(downloadDir, { recursive: true });
+    writeFileSync(downloadDir, "a file of the member's own");
+    try {
+      const blocked = `https://${siteHost}/files/e?name=blocked.txt`;
+      const outcome = await download(blocked);
+      assert.equal(outcome.kind, 'failed');
+      assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_NOT_SAVED');
+      assert.deepEqual(log.reports, [
+        `The download of blocked.txt (${blocked}) could not be saved in ${downloadDir}: a file stands where the folder or one above it should be. Move that file away, then download it again.`,
+      ]);
+      assert.equal(readFileSync(downloadDir, 'utf8'), "a file of the member's own");
+      assert.deepEqual(readdirSync(stagingDir), []);
+    } finally {
+      rmSync(downloadDir, { force: true });
+      log.reports.length = 0;
+    }
+  });
+
+  test('a download the browser cannot finish says so in one line, and nothing is kept', async () => {
+    const cut = `https://${siteHost}/files/f?name=cut.bin&cut`;
+    const outcome = await download(cut);
+    assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_STOPPED');
+    // The profile's disk cannot be written: a file where the browser writes.
+    rmSync(stagingDir, { recursive: true });
+    writeFileSync(stagingDir, '');
+    const unwritable = `https://${siteHost}/files/g?name=full.bin`;
+    try {
+      assert.equal((await download(unwritable)).kind, 'failed');
+    } finally {
+      rmSync(stagingDir);
+      mkdirSync(stagingDir);
+    }
+    assert.deepEqual(
+      log.reports,
+      [
+        ['cut.bin', cut],
+        ['full.bin', unwritable],
+      ].map(
+        ([name, url]) =>
+          `The download of ${name} (${url}) stopped before it was complete, so nothing was saved. If the disk that holds ${stagingDir} is full, make room there; then download it again.`,
+      ),
+    );
+    assert.equal(existsSync(downloadDir) && readdirSync(downloadDir).some((f) => /cut|full/.test(f)), false);
   });
 });

@@ -10,7 +10,9 @@ import { copyFile, link, mkdir, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
+import { maskPassword } from '../url_password.js';
 import { withTimeout, type ChromiumBrowser } from './browser.js';
 
 export interface ClaimedDownload {
@@ -21,15 +23,18 @@ export interface ClaimedDownload {
 
 export type DownloadOutcome =
   | { readonly kind: 'saved'; readonly url: string; readonly path: string }
-  /** Refused for a claimed frame, or stopped by the user or the browser; nothing is kept. */
-  | { readonly kind: 'cancelled'; readonly url: string; readonly claimed: boolean }
-  | { readonly kind: 'failed'; readonly url: string; readonly error: Error };
+  /** Refused for a claimed frame: nothing is kept, and nothing is said (the frame's owner was told). */
+  | { readonly kind: 'cancelled'; readonly url: string }
+  /** Stopped before it was complete, or not saved: nothing is kept, and one line on the console says so. */
+  | { readonly kind: 'failed'; readonly url: string; readonly error: PlatformError };
 
 export interface DownloadRouterOptions {
   /** Where finished downloads go; default: the user's Downloads folder. */
   readonly downloadDir?: string;
   /** Where the browser writes while downloading; default: a folder in the profile. */
   readonly stagingDir?: string;
+  /** Where a download that was not saved is reported; default: the app's console log. */
+  readonly log?: ConsoleLog;
 }
 
 interface Claim {
@@ -54,6 +59,7 @@ export class DownloadRouter {
     private readonly session: CDPSession,
     readonly downloadDir: string,
     readonly stagingDir: string,
+    private readonly log: ConsoleLog | undefined,
   ) {}
 
   /** Takes over every download of the browser; call it before any window loads a page. */
@@ -71,7 +77,7 @@ export class DownloadRouter {
     stagingDir = resolve(stagingDir);
     mkdirSync(stagingDir, { recursive: true });
 
-    const router = new DownloadRouter(browser.session, downloadDir, stagingDir);
+    const router = new DownloadRouter(browser.session, downloadDir, stagingDir, options.log);
     browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
     browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
     await withTimeout(
@@ -144,27 +150,34 @@ export class DownloadRouter {
   /** The browser is done with the file: keep it, or remove what it wrote. */
   private async finish(guid: string, download: Running, completed: boolean): Promise<DownloadOutcome> {
     const staged = join(this.stagingDir, guid);
+    const name = safeDownloadName(download.suggestedFilename);
     if (download.refused || !completed) {
       // A refused download may still have completed before the cancel reached the browser.
-      await Promise.all([rm(staged, { force: true }), rm(`${staged}.crdownload`, { force: true })]);
-      return { kind: 'cancelled', url: download.url, claimed: download.refused };
+      await discard(staged, `${staged}.crdownload`);
+      if (download.refused) return { kind: 'cancelled', url: download.url };
+      // The browser says only "canceled": a full or unwritable profile disk, a broken connection
+      // and the member's own cancel all look the same from here.
+      return this.failed(
+        download.url,
+        new PlatformError(
+          'DOWNLOAD_STOPPED',
+          `The download of ${name} (${maskPassword(download.url)}) stopped before it was complete, so nothing was saved. If the disk that holds ${this.stagingDir} is full, make room there; then download it again.`,
+        ),
+      );
     }
     try {
-      const path = await saveUnderFreeName(
-        staged,
-        this.downloadDir,
-        safeDownloadName(download.suggestedFilename),
-      );
+      const path = await saveUnderFreeName(staged, this.downloadDir, name);
       return { kind: 'saved', url: download.url, path };
     } catch (cause) {
-      const error = new PlatformError(
-        'DOWNLOAD_NOT_SAVED',
-        `The download of ${download.url} could not be saved in ${this.downloadDir}: ${cause instanceof Error ? cause.message : String(cause)}. Check that the folder can be written and has room, then download it again.`,
-      );
-      rethrowLater(error);
-      await rm(staged, { force: true });
-      return { kind: 'failed', url: download.url, error };
+      await discard(staged);
+      return this.failed(download.url, notSaved(name, download.url, this.downloadDir, cause));
     }
+  }
+
+  private failed(url: string, error: PlatformError): DownloadOutcome {
+    // One plain line for the member, not an error report with a stack.
+    (this.log ?? ConsoleLog.instance).report(error.message);
+    return { kind: 'failed', url, error };
   }
 
   private tell(outcome: DownloadOutcome): void {
@@ -176,6 +189,48 @@ export class DownloadRouter {
       }
     }
   }
+}
+
+/**
+ * Removes what the browser wrote, if it is there. A staging folder that cannot be cleaned (it was
+ * removed or replaced meanwhile) must not keep the download's outcome from being told; whatever
+ * is left in it goes at the next start.
+ */
+async function discard(...paths: string[]): Promise<void> {
+  await Promise.allSettled(paths.map((path) => rm(path, { force: true })));
+}
+
+/** Why a file could not be written into a folder, and what the member can do, by the system's error code. */
+export function whyNotWritten(code: string | undefined): { reason: string; remedy: string } | undefined {
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return { reason: 'the disk is full', remedy: 'Make room there' };
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return { reason: 'the folder may not be written', remedy: 'Allow writing to it' };
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return {
+        reason: 'a file stands where the folder or one above it should be',
+        remedy: 'Move that file away',
+      };
+    default:
+      return undefined;
+  }
+}
+
+function notSaved(name: string, url: string, dir: string, cause: unknown): PlatformError {
+  const what = `The download of ${name} (${maskPassword(url)}) could not be saved in ${dir}`;
+  // The numbering ran out: that error says itself what to do.
+  if (cause instanceof PlatformError)
+    return new PlatformError('DOWNLOAD_NOT_SAVED', `${what}: ${cause.message}`);
+  const known = whyNotWritten((cause as NodeJS.ErrnoException | undefined)?.code);
+  const message = known
+    ? `${what}: ${known.reason}. ${known.remedy}, then download it again.`
+    : `${what}: ${cause instanceof Error ? cause.message : String(cause)}. Check that the folder can be written and has room, then download it again.`;
+  return new PlatformError('DOWNLOAD_NOT_SAVED', message);
 }
 
 /** Linux allows 255 bytes in a name; this leaves room for " (1234)". */
@@ -247,7 +302,7 @@ export async function saveUnderFreeName(staged: string, dir: string, name: strin
   }
   throw new PlatformError(
     'DOWNLOAD_NOT_SAVED',
-    `Every name from ${name} to ${numberedName(name, maxNumbered - 1)} is taken in ${dir}: make room there, then download it again.`,
+    `every name from ${name} to ${numberedName(name, maxNumbered - 1)} is taken there. Move some of those files away, then download it again.`,
   );
 }
 

@@ -1,6 +1,7 @@
 /** Runs the built app: `npm run app`. */
 import { startDesktopHost } from './desktop_host.js';
+import { endOnSignals } from './signals.js';
 
 const app = await startDesktopHost();
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close());
+endOnSignals(app);
 process.exit(await app.exited);

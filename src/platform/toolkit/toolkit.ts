@@ -2,7 +2,7 @@
  * A small UI toolkit: components with state, change-and-redraw folded into one redraw a frame,
  * a page stack, and default reporting of errors that nothing handled.
  */
-import { ConsoleLog } from '../console_log.js';
+import { ConsoleLog, guardStandardStreams } from '../console_log.js';
 import { MissingValueError } from '../errors.js';
 import { walk, type Element } from './elements.js';
 import { ImmediateFrameScheduler, type FrameScheduler } from './frames.js';
@@ -141,7 +141,11 @@ export class Toolkit implements PageStack {
 
   /** Writes an error that nothing handled to the console log; the app goes on. */
   reportError(error: unknown): void {
-    this.console.report(`Unhandled error: ${formatError(error)}`);
+    try {
+      this.console.report(`Unhandled error: ${formatError(error)}`);
+    } catch {
+      // A log that cannot take the report has nowhere to say so; reporting that would only fail again.
+    }
   }
 
   private drawFrame(): void {
@@ -190,6 +194,8 @@ let reportingInstalled = false;
 export function installDefaultErrorReporting(options: { takeOver?: boolean } = {}): void {
   if (reportingInstalled) return;
   reportingInstalled = true;
+  // A closed standard stream must not feed its own write failures back in as reports.
+  guardStandardStreams();
   if (options.takeOver) {
     process.removeAllListeners('uncaughtException');
     process.removeAllListeners('unhandledRejection');

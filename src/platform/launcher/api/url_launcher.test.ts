@@ -21,12 +21,28 @@ describe('platform-default mode', () => {
     ['mailto:member@example.test', 'registeredApp'],
     ['tel:+15550100', 'registeredApp'],
     ['nohandler:thing', 'registeredApp'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'registeredApp'],
+    ['x-app:a;b|c$(d)`e`', 'registeredApp'],
     ['file:///etc/passwd', 'refused'],
     ['FILE:///etc/passwd', 'refused'],
     ['/etc/passwd', 'refused'],
     ['members.example.test/User', 'refused'],
     ['-help', 'refused'],
     ['', 'refused'],
+    ['data:text/html,<p>hi</p>', 'refused'],
+    ['blob:https://members.example.test/6f0c-11', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+    ['JavaScript:alert(1)', 'refused'],
+    ['about:blank', 'refused'],
+    ['filesystem:https://members.example.test/temporary/a', 'refused'],
+    ['view-source:https://members.example.test/', 'refused'],
+    ['chrome://settings', 'refused'],
+    ['chrome-extension://abc/page.html', 'refused'],
+    ['devtools://devtools/bundled/inspector.html', 'refused'],
+    ['tel:+1\u0000--help', 'refused'],
+    ['mailto:a@b\nBcc: c@d', 'refused'],
+    ['x-app:\u001b]0;title\u0007', 'refused'],
+    ['x-app:a\u007f', 'refused'],
   ];
   for (const [url, where] of cases) {
     test(`${JSON.stringify(url)} → ${where}`, async () => {
@@ -36,7 +52,7 @@ describe('platform-default mode', () => {
           code: 'ACTIVITY_NOT_FOUND',
           message: `No Activity found to handle intent { ${url} }`,
         });
-        assert.deepEqual(launcher.opened, []);
+        assert.deepEqual(launcher.opened, [], 'the system side was never asked');
       } else {
         assert.equal(await launcher.launch(request(url)), true);
         assert.deepEqual(launcher.opened, [{ url, in: where }]);
@@ -57,6 +73,9 @@ describe('platform-default mode', () => {
       assert.equal(error.code, 'ACTIVITY_NOT_FOUND');
       assert.equal(error.message, 'No Activity found to handle intent { mailto:a@b }');
       return true;
+    });
+    await assert.rejects(launcher.launch(request('ftp://u:p4ss6@files.example.test/a')), {
+      message: 'No Activity found to handle intent { ftp://u:***@files.example.test/a }',
     });
     const own = new PlatformError('error', 'bus down', { retry: false });
     launcher.answer = () => own;

@@ -1,4 +1,5 @@
 import { MissingValueError, PlatformError } from '../../errors.js';
+import { maskPassword } from '../../url_password.js';
 import type { Headers } from '../../webview/api/types.js';
 
 export type LaunchMode = 'platformDefault';
@@ -41,7 +42,10 @@ export abstract class UrlLauncher {
     else if (mayHandToDesktop(url)) opened = await this.openWithRegisteredApp(url);
     else opened = false;
     if (!opened) {
-      throw new PlatformError('ACTIVITY_NOT_FOUND', `No Activity found to handle intent { ${url} }`);
+      throw new PlatformError(
+        'ACTIVITY_NOT_FOUND',
+        `No Activity found to handle intent { ${maskPassword(url)} }`,
+      );
     }
     return true;
   }
@@ -58,10 +62,30 @@ export function isWebUrl(url: string): boolean {
 }
 
 /**
- * A page must not open local files or programs: text without a scheme, or with `file:`, never
- * reaches the desktop. Everything else is the registered application's to judge.
+ * Schemes that only mean something inside a browser (its own pages, a page's own data, local
+ * files, script): a URL of these never reaches the desktop. Every `chrome...` scheme is one too.
+ */
+export const browserOnlySchemes: readonly string[] = [
+  'about',
+  'blob',
+  'data',
+  'devtools',
+  'file',
+  'filesystem',
+  'javascript',
+  'view-source',
+];
+
+/**
+ * What may be handed to the desktop's opener: text that begins with a scheme (so never with a
+ * dash an opener would read as an option, and never a bare path), not one of the browser's own,
+ * and with no control character (an argument cannot carry a NUL, and a URL holds none).
+ * Everything else is the registered application's to judge.
  */
 export function mayHandToDesktop(url: string): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1];
-  return scheme !== undefined && scheme.toLowerCase() !== 'file';
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return false;
+  if (browserOnlySchemes.includes(scheme) || scheme.startsWith('chrome')) return false;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+  return !/[\u0000-\u001f\u007f]/.test(url);
 }

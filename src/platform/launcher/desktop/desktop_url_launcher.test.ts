@@ -80,7 +80,6 @@ describe('DesktopUrlLauncher hands non-web URLs to the opener', () => {
       `mailto:a@b;touch ${pwned}`,
       `mailto:a@b$(touch ${pwned})`,
       `mailto:a@b\`touch ${pwned}\``,
-      `mailto:a@b\ntouch ${pwned}`,
       `tel:+1 | touch ${pwned} && echo "x" 'y'`,
       `sms:1 > ${pwned}`,
     ];
@@ -128,7 +127,7 @@ describe('DesktopUrlLauncher hands non-web URLs to the opener', () => {
     process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
   });
 
-  test('local files, scheme-less text and option-like text never reach the opener', async () => {
+  test("local files, scheme-less and option-like text, and the browser's own URLs never reach the opener", async () => {
     const refused = [
       'file:///etc/passwd',
       'FILE:///etc/passwd',
@@ -137,6 +136,8 @@ describe('DesktopUrlLauncher hands non-web URLs to the opener', () => {
       '--help',
       '-x:y',
       '',
+      'data:text/plain,statement',
+      'blob:https://members.example.test/6f0c-11',
     ];
     for (const url of refused) {
       // The base class lets through only text that begins with a scheme, so never with a dash.
@@ -146,9 +147,26 @@ describe('DesktopUrlLauncher hands non-web URLs to the opener', () => {
     }
   });
 
-  test('a URL holding a NUL cannot be an argument: refused without starting anything', async () => {
-    const url = 'mailto:a@b\0--help';
+  test('a URL holding a NUL or another control character: refused without starting anything', async () => {
+    for (const url of ['mailto:a@b\0--help', `mailto:a@b\ntouch ${pwned}`, 'x-app:\u001b]0;x\u0007']) {
+      await assertNotFound(launcher({ xdgOpen: opens }).launch(request(url)), url);
+      assert.equal(received(), undefined, url);
+    }
+  });
+
+  test("a URL longer than an argument may be: the launcher's refusal, not a failure to start", async () => {
+    const url = `mailto:member@example.test?body=${'x'.repeat(1024 * 1024)}`;
     await assertNotFound(launcher({ xdgOpen: opens }).launch(request(url)), url);
     assert.equal(received(), undefined);
+  });
+
+  test('a refusal names the URL with its password masked', async () => {
+    await assert.rejects(
+      launcher({ xdgOpen: refuses }).launch(request('ftp://u:p4ss6@files.example.test/')),
+      {
+        code: 'ACTIVITY_NOT_FOUND',
+        message: 'No Activity found to handle intent { ftp://u:***@files.example.test/ }',
+      },
+    );
   });
 });

@@ -1,0 +1,78 @@
+/**
+ * Links as pages write them, clicked in the real app: phone numbers with spaces open, download
+ * links of the page's own data stay in the browser, and passwords never reach the console.
+ */
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { click, evaluate, pageUrl, resetToDashboard, startE2eApp, waitFor, type E2eApp } from './harness.js';
+
+let e2e: E2eApp;
+
+before(async () => {
+  e2e = await startE2eApp();
+});
+after(() => e2e.close());
+beforeEach(() => resetToDashboard(e2e));
+
+/** Puts a link on the dashboard, as a page of the site could, and clicks it. */
+async function clickNewLink(href: string, attributes = ''): Promise<void> {
+  await evaluate(
+    e2e.page,
+    `(() => { const a = document.createElement('a'); a.id = 'added'; a.textContent = 'the link';
+      a.href = ${href}; ${attributes} document.body.prepend(a); return true; })()`,
+  );
+  await click(e2e.page, '#added');
+}
+
+/** Waits for the line of a request, then lets any launch it started finish. */
+async function settled(lines: number): Promise<void> {
+  await waitFor(() => e2e.console.lines.length >= lines, 'the console line');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+describe('links that leave the app', () => {
+  test('a phone number written with spaces reaches the opener, its spaces percent-encoded', async () => {
+    const calls = e2e.opened().length;
+    await clickNewLink(JSON.stringify('tel:+44 20 7946 0958'));
+    await waitFor(() => e2e.opened().length > calls, 'xdg-open');
+    assert.deepEqual(e2e.opened().slice(calls), [['tel:+44%2020%207946%200958']]);
+    assert.deepEqual(e2e.console.lines, ['tel:+44 20 7946 0958'], 'the line keeps the text as reported');
+    assert.deepEqual(e2e.console.reports, []);
+  });
+
+  test("download links of the page's own data and blobs never reach the opener", async () => {
+    const calls = e2e.opened().length;
+    await clickNewLink(JSON.stringify('data:text/plain,statement'), `a.download = 'statement.txt';`);
+    await settled(1);
+    await clickNewLink(
+      `URL.createObjectURL(new Blob(['statement'], { type: 'text/plain' }))`,
+      `a.download = 'statement.txt';`,
+    );
+    await settled(2);
+    assert.equal(e2e.opened().length, calls);
+    assert.deepEqual(
+      e2e.console.lines.map((line) => line.split(/[,:]/)[0]),
+      ['data', 'blob'],
+    );
+    assert.deepEqual(
+      e2e.console.reports.map(
+        (report) =>
+          /ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ (data|blob):/.exec(report)?.[1],
+      ),
+      ['data', 'blob'],
+    );
+    assert.equal(await pageUrl(e2e.page), 'https://members.example.test/User/Dashboard');
+  });
+
+  test('a password holding "@" is masked in the console line and in the refusal', async () => {
+    e2e.refuse('x-unknown:');
+    await clickNewLink(JSON.stringify('x-unknown://user:hunter@2@evil.hostile.test/x'));
+    await waitFor(() => e2e.console.reports.length > 0, 'the refusal');
+    assert.deepEqual(e2e.console.lines, ['x-unknown://user:***@evil.hostile.test/x']);
+    assert.match(
+      e2e.console.reports[0]!,
+      /No Activity found to handle intent \{ x-unknown:\/\/user:\*\*\*@evil\.hostile\.test\/x \}/,
+    );
+    assert.ok(!e2e.console.all.some((text) => text.includes('hunter')));
+  });
+});
