@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { ConnectionError, MissingValueError } from '../errors.js';
 import { installExternalProtocolGuard } from './external_protocol_guard.js';
+import { writeAppPreferences } from './profile_preferences.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -74,6 +75,7 @@ export class ChromiumBrowser {
     const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
     const userDataDir = options.userDataDir ?? defaultProfileDir();
     mkdirSync(userDataDir, { recursive: true });
+    writeAppPreferences(userDataDir);
     const size = options.windowSize ?? { width: 480, height: 860 };
     const args = [
       ...quietBrowserArgs,
