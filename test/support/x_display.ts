@@ -87,9 +87,9 @@ export async function topLevelWindows(): Promise<XWindow[]> {
       maxBuffer: 64 * 1024 * 1024,
     }).catch(() => undefined);
     const text = props?.stdout ?? '';
-    const wmClass = [...(/^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g)].map(
-      (match) => match[1]!,
-    );
+    const wmClass = [
+      ...(/^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g),
+    ].map((match) => match[1]!);
     const name =
       /^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(text)?.[1] ??
       /^WM_NAME\((?:STRING|COMPOUND_TEXT)\) = "(.*)"$/m.exec(text)?.[1] ??

@@ -18,6 +18,10 @@ export const appPreferences: Readonly<Record<string, unknown>> = {
   'autofill.enabled': false,
   'autofill.profile_enabled': false,
   'autofill.credit_card_enabled': false,
+  'printing.enabled': false,
+  'default_search_provider.enabled': false,
+  'browser.enable_spellchecking': false,
+  'translate.enabled': false,
   // A download in a browser view window does not open the browser's download list by itself.
   'download_bubble.partial_view_enabled': false,
 };
