@@ -22,6 +22,9 @@ export const appPreferences: Readonly<Record<string, unknown>> = {
   'default_search_provider.enabled': false,
   'browser.enable_spellchecking': false,
   'translate.enabled': false,
+  // Nothing lets the member past a certificate the browser does not trust.
+  'ssl.error_override_allowed': false,
+  'safebrowsing.enabled': false,
   // A download in a browser view window does not open the browser's download list by itself.
   'download_bubble.partial_view_enabled': false,
 };
