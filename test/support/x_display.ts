@@ -70,15 +70,19 @@ export interface XWindow {
   readonly height: number;
 }
 
-/**
- * The mapped top-level windows that carry a class, that is, the application windows (bubbles and
- * menus are top-level windows too, with their own class or none).
- */
-export async function topLevelWindows(): Promise<XWindow[]> {
+/** The application windows: those the window manager lists, or with none, the root's mapped children. */
+async function clientWindowIds(): Promise<string[]> {
+  const managed = await run('xprop', ['-root', '_NET_CLIENT_LIST']).catch(() => undefined);
+  const listed = /window id # (.*)$/m.exec(managed?.stdout ?? '')?.[1];
+  if (listed) return listed.split(',').map((id) => id.trim());
   const { stdout } = await run('xwininfo', ['-root', '-children']);
-  const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => match[1]!);
+  return [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => match[1]!);
+}
+
+/** The mapped application windows, with their names, classes and places on the screen. */
+export async function topLevelWindows(): Promise<XWindow[]> {
   const windows: XWindow[] = [];
-  for (const id of ids) {
+  for (const id of await clientWindowIds()) {
     const info = await run('xwininfo', ['-id', id]).catch(() => undefined);
     if (!info || !/Map State: IsViewable/.test(info.stdout)) continue;
     const number = (label: string): number =>
