@@ -111,3 +111,27 @@ export async function topLevelWindows(): Promise<XWindow[]> {
   }
   return windows;
 }
+
+/**
+ * How many pixels of `page` (the page's own picture, from its top left) differ clearly from the
+ * same place in `screen` at `at`: anything the browser draws over the page (a bubble, a menu) shows
+ * as a patch of them.
+ */
+export function pixelsDrawnOver(screen: PNG, at: { x: number; y: number }, page: PNG): number {
+  const width = Math.min(page.width, screen.width - at.x);
+  const height = Math.min(page.height, screen.height - at.y);
+  let differing = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * page.width + x) * 4;
+      const s = ((at.y + y) * screen.width + at.x + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        if (Math.abs(page.data[p + c]! - screen.data[s + c]!) > 48) {
+          differing++;
+          break;
+        }
+      }
+    }
+  }
+  return differing;
+}
