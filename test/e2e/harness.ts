@@ -42,7 +42,13 @@ exit 0
 `;
 
 export async function startE2eApp(
-  options: { holdDashboard?: boolean } = {},
+  options: {
+    holdDashboard?: boolean;
+    /** In a window on the display (headed tests), instead of headless. */
+    headed?: boolean;
+    /** Whether the browser trusts the site's certificate; default: yes. */
+    trusted?: boolean;
+  } = {},
 ): Promise<E2eApp & { held?: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'member-app-e2e-'));
   const record = join(dir, 'opened.txt');
@@ -59,9 +65,9 @@ export async function startE2eApp(
   const console = new MemoryConsoleLog();
   const app = await startDesktopHost({
     overlay: await screenOverlay(),
-    headless: true,
+    headless: !options.headed,
     userDataDir: join(dir, 'profile'),
-    trustedSpkiHashes: [site.spkiHash],
+    trustedSpkiHashes: options.trusted === false ? [] : [site.spkiHash],
     hostResolverRules: site.hostRules,
     console,
     xdgOpen,

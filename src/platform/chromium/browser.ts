@@ -8,6 +8,8 @@ import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { ConnectionError, MissingValueError } from '../errors.js';
 import { installExternalProtocolGuard } from './external_protocol_guard.js';
+import { writeAppPreferences } from './profile_preferences.js';
+import { namePageUrl, readIcon, windowClassArgs } from './window_identity.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -23,6 +25,12 @@ export interface ChromiumOptions {
   /** Window size in CSS pixels. */
   windowSize?: { width: number; height: number };
   extraArgs?: readonly string[];
+  /** WM_CLASS of the app's window, which its desktop entry names; default: the package's name. */
+  windowClass?: string;
+  /** The window's title until the site's first page gives its own. */
+  appName?: string;
+  /** A PNG file: the window's icon until the site's first page gives its own. */
+  icon?: string;
 }
 
 export interface BrowserExit {
@@ -40,8 +48,25 @@ export const quietBrowserArgs: readonly string[] = [
   '--no-default-browser-check',
 ];
 
-/** A blank page that still opens an app window (no tab strip, no address bar). */
-export const APP_WINDOW_URL = 'data:text/html,';
+/**
+ * The browser's own surfaces, left out of every window it draws: the forced app mode keeps a page's
+ * context menu to editing and copying (no Inspect, Print, web search or password import), lets
+ * only the history, reload, stop, clipboard and zoom commands act (no task manager, new window,
+ * developer tools or print from a key), and shows no link-address bubble at the window's foot and
+ * no "press Esc to exit full screen" bubble. Its one loss: Ctrl+W no longer closes the app window
+ * (the window's own close button and the desktop's keys still do). Headless, where none of these
+ * is ever drawn, it would leave a page's full-screen request unanswered, so it is left out there.
+ */
+export const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
+
+/** An error page stays until the member acts, instead of loading itself again every second. */
+export const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
+
+/** The app window's class when the build gives none. */
+export const defaultWindowClass = 'member-app';
+
+/** How long the app's name page may take to show; it is only what the window shows before the site. */
+const namePageTimeoutMs = 3000;
 
 export interface TargetInfo {
   readonly targetId: string;
@@ -73,13 +98,17 @@ export class ChromiumBrowser {
     const executablePath = options.executablePath ?? findChromium();
     const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
     const userDataDir = options.userDataDir ?? defaultProfileDir();
+    const namePage = namePageUrl(options.appName, readIcon(options.icon));
     mkdirSync(userDataDir, { recursive: true });
+    writeAppPreferences(userDataDir);
     const size = options.windowSize ?? { width: 480, height: 860 };
     const args = [
       ...quietBrowserArgs,
       `--user-data-dir=${userDataDir}`,
       `--window-size=${size.width},${size.height}`,
-      `--app=${APP_WINDOW_URL}`,
+      ...windowClassArgs(options.windowClass ?? defaultWindowClass),
+      ...errorPageArgs,
+      ...(headless ? [] : headedAppModeArgs),
       // Pages may open windows from scripts without a gesture; each such window is decided by the app.
       '--disable-popup-blocking',
       // No permission prompt is ever drawn, whichever window asks.
@@ -111,6 +140,7 @@ export class ChromiumBrowser {
     const session = await browser.target().createCDPSession();
     const appTargetId = await findAppTarget(session);
     const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);
+    if (namePage) await chromium.showNamePage(namePage);
     chromium.watchLifetime();
     chromium.watchNewPages();
     await session.send('Target.setDiscoverTargets', { discover: true });
@@ -132,6 +162,28 @@ export class ChromiumBrowser {
     const attached = this.connection.session(sessionId);
     if (!attached) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
     return attached;
+  }
+
+  /** Shows the app's name and icon in its window, before any page of the site loads there. */
+  private async showNamePage(url: string): Promise<void> {
+    const page = await withTimeout(
+      this.attach(this.appTargetId),
+      namePageTimeoutMs,
+      'reaching the app window',
+    );
+    try {
+      await page.send('Page.enable');
+      const loaded = new Promise((resolve) => page.once('Page.loadEventFired', resolve));
+      await withTimeout(
+        Promise.all([page.send('Page.navigate', { url }), loaded]),
+        namePageTimeoutMs,
+        "showing the app's name in its window",
+      );
+    } finally {
+      await page.detach().catch(() => {
+        // The window closed meanwhile: the browser's lifetime reports that.
+      });
+    }
   }
 
   /**

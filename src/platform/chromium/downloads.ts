@@ -14,6 +14,7 @@ import { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { maskPassword } from '../url_password.js';
 import { withTimeout, type ChromiumBrowser } from './browser.js';
+import { closeWindowsLeftByDownloads } from './download_windows.js';
 
 export interface ClaimedDownload {
   readonly url: string;
@@ -64,7 +65,7 @@ export class DownloadRouter {
 
   /** Takes over every download of the browser; call it before any window loads a page. */
   static async install(
-    browser: Pick<ChromiumBrowser, 'session' | 'userDataDir'>,
+    browser: Pick<ChromiumBrowser, 'session' | 'userDataDir' | 'appTargetId'>,
     options: DownloadRouterOptions = {},
   ): Promise<DownloadRouter> {
     const downloadDir = resolve(options.downloadDir ?? userDownloadDir());
@@ -80,6 +81,7 @@ export class DownloadRouter {
     const router = new DownloadRouter(browser.session, downloadDir, stagingDir, options.log);
     browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
     browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
+    closeWindowsLeftByDownloads(browser.session, browser.appTargetId);
     await withTimeout(
       browser.session.send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',

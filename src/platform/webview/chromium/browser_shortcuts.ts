@@ -7,6 +7,10 @@
  * which the page can neither see nor remove, marks it handled before anything else runs. The page's
  * own listeners still get every event; editing keys (copy, paste, select all, undo, bold) and the
  * keys that close the window are left alone, and so is the context menu of a text field.
+ *
+ * The browser's own error pages (a site that cannot be reached, a certificate it does not trust)
+ * link to its settings and to its maker's help pages, each opened in a browser window of its own:
+ * there, links show as plain text and lead nowhere. Their buttons (reload, back) still act.
  */
 export const browserShortcutsWorld = '__member_app_shortcuts';
 
@@ -34,4 +38,17 @@ export const browserShortcutsScript = `(() => {
   addEventListener('mousedown', historyButton, true);
   addEventListener('mouseup', historyButton, true);
   addEventListener('contextmenu', (event) => { if (!editable(event.composedPath()[0])) event.preventDefault(); }, true);
+  if (location.protocol !== 'chrome-error:') return;
+  const inert = (event) => {
+    if (!event.composedPath().some((node) => node instanceof HTMLAnchorElement)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  addEventListener('click', inert, true);
+  addEventListener('auxclick', inert, true);
+  document.addEventListener('DOMContentLoaded', () => {
+    const style = document.createElement('style');
+    style.textContent = 'a { color: inherit !important; text-decoration: none !important; cursor: default !important; }';
+    document.head.append(style);
+  });
 })();`;

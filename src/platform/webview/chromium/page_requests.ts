@@ -11,6 +11,7 @@ import { answerDialogs, keepDialogsInPage } from './page_dialogs.js';
 import { answerFileChoosers } from './page_file_choosers.js';
 import { clientOf, deliver, isTargetGone, tell, type ClientSource } from './page_fixed_answers.js';
 import { FullScreenWatch, letEscapeLeaveFullScreen } from './page_full_screen.js';
+import { refuseLocationInPage } from './page_location.js';
 
 export { denyPermissionsEverywhere } from './page_permissions.js';
 export type { PageFullScreenView } from './page_full_screen.js';
@@ -59,6 +60,7 @@ function answerInFrames(
   return Promise.all([
     session.send('Page.enable'),
     keepDialogsInPage(session),
+    refuseLocationInPage(session),
     answerFileChoosers(session, client),
     options.fullScreen ? letEscapeLeaveFullScreen(session) : undefined,
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -73,8 +75,13 @@ export function installDefaultAnswers(browser: ChromiumBrowser): void {
   const none: ClientSource = () => undefined;
   browser.onNewPage(async (target, session) => {
     // The app page's own popups are closed before they load anything; setting them up would
-    // wait on a renderer that only starts once they are let go.
-    if (target.openerId === browser.appTargetId) return;
+    // wait on a renderer that only starts once they are let go. A dialog that the page opens in
+    // one meanwhile (`window.open('').alert()`) is still answered at once.
+    if (target.openerId === browser.appTargetId) {
+      answerDialogs(session, none);
+      deliver(session.send('Page.enable').catch(() => undefined));
+      return;
+    }
     await answerInFrames(session, none, { fullScreen: false });
   });
 }
