@@ -2,12 +2,13 @@
  * The app's browser: Debian's Chromium, started over a pipe (never a debugging port) and driven
  * through raw protocol sessions. Everything Chromium-specific below the platform interfaces uses this.
  */
-import { existsSync, mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
-import { ConnectionError, MissingValueError } from '../errors.js';
+import { ConnectionError } from '../errors.js';
+import { appIdentity, profileDirFor } from '../host/identity.js';
 import { installExternalProtocolGuard } from './external_protocol_guard.js';
+import { launchFailure, locateChromium } from './launch_failure.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -70,9 +71,11 @@ export class ChromiumBrowser {
   ) {}
 
   static async launch(options: ChromiumOptions = {}): Promise<ChromiumBrowser> {
-    const executablePath = options.executablePath ?? findChromium();
+    const program = options.executablePath
+      ? { path: options.executablePath, setting: false }
+      : locateChromium();
     const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-    const userDataDir = options.userDataDir ?? defaultProfileDir();
+    const userDataDir = options.userDataDir ?? profileDirFor(appIdentity);
     mkdirSync(userDataDir, { recursive: true });
     const size = options.windowSize ?? { width: 480, height: 860 };
     const args = [
@@ -97,17 +100,21 @@ export class ChromiumBrowser {
     ];
     // Only the app decides what opens outside the browser: see the guard.
     const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
-    const browser = await puppeteer.launch({
-      executablePath,
-      env: { ...process.env, PATH: guardedPath },
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const browser = await puppeteer
+      .launch({
+        executablePath: program.path,
+        env: { ...process.env, PATH: guardedPath },
+        pipe: true,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch(async (error: unknown) => {
+        throw await launchFailure(error, program, headless);
+      });
     const session = await browser.target().createCDPSession();
     const appTargetId = await findAppTarget(session);
     const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);
@@ -255,28 +262,7 @@ async function findAppTarget(session: CDPSession): Promise<string> {
   throw new ConnectionError('the browser', 'its app window did not open');
 }
 
-/** The `CHROMIUM_PATH` setting, else `chromium` on PATH. */
+/** The `CHROMIUM_PATH` setting, else `chromium` on PATH; a `StartupError` when there is none to run. */
 export function findChromium(): string {
-  const setting = process.env['CHROMIUM_PATH'];
-  if (setting) {
-    if (!existsSync(setting))
-      throw new MissingValueError(
-        `CHROMIUM_PATH is set to ${setting}, which does not exist: point it at the browser program.`,
-      );
-    return setting;
-  }
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new MissingValueError(
-    'Chromium was not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH to the browser program.',
-  );
-}
-
-function defaultProfileDir(): string {
-  const data = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-  return join(data, 'member-app', 'profile');
+  return locateChromium().path;
 }
