@@ -43,6 +43,8 @@ export function socketPathFor(profileDir: string, runtimeDir?: string): string {
 /** The running app's side: it answers later starts until it is released. */
 export class FirstInstance {
   private raiseHandler: () => Promise<void> = async () => {};
+  /** Starts still waiting for an answer: a release must not wait for them. */
+  private readonly asking = new Set<Socket>();
 
   constructor(
     private readonly server: Server,
@@ -57,6 +59,8 @@ export class FirstInstance {
   }
 
   private answer(socket: Socket): void {
+    this.asking.add(socket);
+    socket.on('close', () => this.asking.delete(socket));
     socket.on('error', () => {
       // The asking start went away before its answer: nothing to tell it.
     });
@@ -82,7 +86,9 @@ export class FirstInstance {
 
   /** Stops answering; closing the server removes its socket file. */
   release(): Promise<void> {
-    return new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.asking) socket.destroy();
+    return closed;
   }
 }
 
@@ -106,12 +112,16 @@ function ask(path: string, ms: number): Promise<Asked> {
   return new Promise((resolve) => {
     const socket = connect(path);
     let answer = '';
+    let connected = false;
     const timer = setTimeout(() => {
       socket.destroy();
       resolve({ answer });
     }, ms);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(RAISE));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(RAISE);
+    });
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('end', () => {
       clearTimeout(timer);
@@ -119,7 +129,8 @@ function ask(path: string, ms: number): Promise<Asked> {
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(answer ? { answer } : { error });
+      // Once connected, someone is there: a hang-up is an answer of nothing.
+      resolve(connected ? { answer } : { error });
     });
   });
 }
