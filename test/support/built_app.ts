@@ -43,9 +43,10 @@ export function runBuilt(program: string, args: readonly string[], env: NodeJS.P
 export function startBuilt(
   program: string,
   env: NodeJS.ProcessEnv,
+  args: readonly string[] = [],
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const [command, ...rest] = program.endsWith('.mjs') ? [process.execPath, program] : [program];
-  const child = spawn(command!, rest, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command!, [...rest, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += String(chunk)));
   child.stderr!.on('data', (chunk) => (output += String(chunk)));
