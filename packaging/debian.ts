@@ -18,7 +18,12 @@ export interface PackageFacts {
 
 /** Debian's architecture name for a Node.js `process.arch`, or undefined for one it has none for. */
 export function debianArch(nodeArch: string): string | undefined {
-  return ({ x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386', ppc64: 'ppc64el', s390x: 's390x' } as Record<string, string>)[nodeArch];
+  return (
+    { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386', ppc64: 'ppc64el', s390x: 's390x' } as Record<
+      string,
+      string
+    >
+  )[nodeArch];
 }
 
 /** Why the id cannot name a Debian package, or undefined when it can. */

@@ -59,8 +59,10 @@ if (options.demo && options['site-origin'] !== undefined) {
   refuse(`Give either --demo or --site-origin, not both.\n\n${usage}`);
 }
 if (!options.demo && options['site-origin'] === undefined) refuse(usage);
-if (options.name !== undefined && !/\S/.test(options.name)) refuse('--name is empty: give the name the desktop shows.');
-if (options.name !== undefined && /[\n\r]/.test(options.name)) refuse('--name has a line break in it: give it on one line.');
+if (options.name !== undefined && !/\S/.test(options.name))
+  refuse('--name is empty: give the name the desktop shows.');
+if (options.name !== undefined && /[\n\r]/.test(options.name))
+  refuse('--name has a line break in it: give it on one line.');
 
 const origin = options.demo ? demoSiteOrigin : options['site-origin'];
 const problem = siteOriginProblem(origin);

@@ -20,8 +20,14 @@ test('the build says what it is, and refuses what it does not take with exit cod
   const refusals: [args: string[], says: RegExp][] = [
     [['--bogus'], /^Unknown option '--bogus'/],
     [[], /^Usage: /],
-    [['--demo', '--site-origin', 'https://members.example.com'], /^Give either --demo or --site-origin, not both\./],
-    [['--site-origin', 'https://[::1]:8443'], /^Site origin "https:\/\/\[::1\]:8443" has a port: .*, e\.g\. https:\/\/\[::1\]\n$/],
+    [
+      ['--demo', '--site-origin', 'https://members.example.com'],
+      /^Give either --demo or --site-origin, not both\./,
+    ],
+    [
+      ['--site-origin', 'https://[::1]:8443'],
+      /^Site origin "https:\/\/\[::1\]:8443" has a port: .*, e\.g\. https:\/\/\[::1\]\n$/,
+    ],
     [['--site-origin', 'https://bücher.example'], /form, https:\/\/xn--bcher-kva\.example\n$/],
     [['--site-origin', 'https://members.example.com', '--name', ' '], /^--name is empty/],
   ];

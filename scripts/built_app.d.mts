@@ -1,6 +1,10 @@
 export declare const buildRecordName: string;
 export declare function outDirFor(demo: boolean): string;
-export declare function findBuiltApp(outDir?: string): { app: string; problem?: undefined } | { app?: undefined; problem: string };
+export declare function findBuiltApp(
+  outDir?: string,
+): { app: string; problem?: undefined } | { app?: undefined; problem: string };
 export declare function readBuildRecord(
   outDir?: string,
-): { record: { siteOrigin: string; name?: string; app: string }; problem?: undefined } | { record?: undefined; problem: string };
+):
+  | { record: { siteOrigin: string; name?: string; app: string }; problem?: undefined }
+  | { record?: undefined; problem: string };

@@ -22,7 +22,9 @@ function shown(path) {
 export function findBuiltApp(outDir = outDirFor(false)) {
   const app = join(outDir, 'app.mjs');
   if (existsSync(app)) return { app };
-  return { problem: `No app is built in ${shown(outDir)} yet: build it first for your site, e.g. ${buildCommand}` };
+  return {
+    problem: `No app is built in ${shown(outDir)} yet: build it first for your site, e.g. ${buildCommand}`,
+  };
 }
 
 /** What the app in `outDir` was built for, or the one line that says what is missing. */

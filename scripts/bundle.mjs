@@ -30,7 +30,9 @@ export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
       // The bundled CommonJS packages call require() for Node's own modules; an ES module has none.
       banner:
         format === 'esm'
-          ? { js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);" }
+          ? {
+              js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
+            }
           : {},
       define: {
         __SITE_ORIGIN__: JSON.stringify(origin),

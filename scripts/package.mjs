@@ -2,7 +2,16 @@
 // The app goes in as one program: Node.js with the app inside it (Node's single-executable
 // support), so the package needs no Node.js of the system's (Debian 12's own is too old).
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -34,7 +43,9 @@ function run(program, args) {
   const result = spawnSync(program, args, { encoding: 'utf8' });
   if (result.error) fail(`Could not run ${program}: ${result.error.message}`);
   if (result.status !== 0) {
-    fail(`${[program, ...args].join(' ')} failed (exit code ${result.status ?? result.signal}):\n${result.stderr}${result.stdout}`);
+    fail(
+      `${[program, ...args].join(' ')} failed (exit code ${result.status ?? result.signal}):\n${result.stderr}${result.stdout}`,
+    );
   }
 }
 
@@ -92,7 +103,9 @@ try {
 
   const node = readFileSync(process.execPath);
   if (!node.includes(`${SEA_FUSE}:0`)) {
-    fail(`The Node.js running this (${process.execPath}) cannot make single executables: run the packaging with an official Node.js 20 build.`);
+    fail(
+      `The Node.js running this (${process.execPath}) cannot make single executables: run the packaging with an official Node.js 20 build.`,
+    );
   }
 
   const tree = join(work, 'root');
@@ -107,7 +120,9 @@ try {
 
   // The program: Node.js with the app bundled into it.
   const main = join(work, 'app.cjs');
-  if (await bundle({ entry: 'src/platform/host/desktop_main.ts', outfile: main, origin, name, format: 'cjs' })) {
+  if (
+    await bundle({ entry: 'src/platform/host/desktop_main.ts', outfile: main, origin, name, format: 'cjs' })
+  ) {
     process.exit(1);
   }
   const blob = join(work, 'app.blob');
@@ -127,8 +142,16 @@ try {
   place(paths.svgIcon, tools.iconSvg());
   for (const size of tools.PNG_ICON_SIZES) place(paths.pngIcon(size), tools.iconPng(size));
 
-  const files = [paths.program, paths.desktopEntry, paths.svgIcon, ...tools.PNG_ICON_SIZES.map(paths.pngIcon)];
-  const installedSizeKiB = files.reduce((sum, path) => sum + Math.ceil(statSync(join(tree, path)).size / 1024), 0);
+  const files = [
+    paths.program,
+    paths.desktopEntry,
+    paths.svgIcon,
+    ...tools.PNG_ICON_SIZES.map(paths.pngIcon),
+  ];
+  const installedSizeKiB = files.reduce(
+    (sum, path) => sum + Math.ceil(statSync(join(tree, path)).size / 1024),
+    0,
+  );
   const glibc = tools.newestGlibc(node);
   if (!glibc) fail(`Could not tell which C library ${process.execPath} needs.`);
   place('DEBIAN/control', tools.controlFile({ identity, arch, maintainer, glibc, installedSizeKiB }));

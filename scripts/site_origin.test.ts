@@ -111,7 +111,10 @@ test('refuses anything else, saying what is wrong and how to fix it', () => {
       'https://127.1',
       'Site origin "https://127.1" is written https://127.0.0.1 by the browser, and the app compares addresses as the browser writes them: write https://127.0.0.1',
     ],
-    ['https://[::g]', 'Site origin "https://[::g]" has a host that the browser does not accept, e.g. https://members.example.com'],
+    [
+      'https://[::g]',
+      'Site origin "https://[::g]" has a host that the browser does not accept, e.g. https://members.example.com',
+    ],
     [
       'https://members.example.123',
       'Site origin "https://members.example.123" has a host that the browser does not accept, e.g. https://members.example.com',

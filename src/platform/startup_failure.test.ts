@@ -43,7 +43,7 @@ test('each start-up problem is one line with its cause and what to do', () => {
 test('any other failure at start-up is still one line, never a stack', () => {
   const cases: [error: unknown, line: string][] = [
     [
-      new Error('EACCES: permission denied, mkdir \'/data/member-app\'\n    at mkdirSync (node:fs:1)'),
+      new Error("EACCES: permission denied, mkdir '/data/member-app'\n    at mkdirSync (node:fs:1)"),
       "The app could not start: EACCES: permission denied, mkdir '/data/member-app'. Start it again; if it fails the same way, reinstall it.",
     ],
     ['odd.', 'The app could not start: odd. Start it again; if it fails the same way, reinstall it.'],

@@ -29,7 +29,10 @@ before(async () => {
   site = await startDemoSite();
   dir = mkdtempSync(join(tmpdir(), 'member-app-built-'));
   app = join(buildApp(ORIGIN), 'app.mjs');
-  chromium = pinnedChromium(dir, { spkiHash: site.spkiHash, hostRules: `MAP ${HOST} 127.0.0.1:${site.port}` });
+  chromium = pinnedChromium(dir, {
+    spkiHash: site.spkiHash,
+    hostRules: `MAP ${HOST} 127.0.0.1:${site.port}`,
+  });
 });
 after(async () => {
   await site.close();
@@ -60,7 +63,10 @@ describe('the app built for another site', () => {
 
       const second = runBuilt(app, [], env);
       assert.equal(second.status, 0);
-      assert.equal(`${second.stdout}${second.stderr}`, `${FIRST_LINE} is already running: its window was brought forward.\n`);
+      assert.equal(
+        `${second.stdout}${second.stderr}`,
+        `${FIRST_LINE} is already running: its window was brought forward.\n`,
+      );
       assert.equal(running.child.exitCode, null, 'the first goes on');
       assert.equal(dashboardRequests(), before + 1, 'nothing else opened');
     } finally {
@@ -81,7 +87,11 @@ describe('the app built for another site', () => {
     const refused = runBuilt(app, ['--site-origin', ORIGIN], env);
     assert.deepEqual(
       [refused.status, refused.stdout, refused.stderr],
-      [2, '', 'The app takes no option "--site-origin": only --help or --version, since its site is fixed when it is built.\n'],
+      [
+        2,
+        '',
+        'The app takes no option "--site-origin": only --help or --version, since its site is fixed when it is built.\n',
+      ],
     );
   });
 
@@ -147,7 +157,10 @@ describe('the app built for another site, on a display', () => {
       await waitFor(() => stacking().includes('Cover') && !above(), 'the other window over the app', 20_000);
 
       const second = runBuilt(app, [], env);
-      assert.equal(`${second.stdout}${second.stderr}`, `${FIRST_LINE} is already running: its window was brought forward.\n`);
+      assert.equal(
+        `${second.stdout}${second.stderr}`,
+        `${FIRST_LINE} is already running: its window was brought forward.\n`,
+      );
       await waitFor(above, 'the app window above the other', 5000);
     } finally {
       running.child.kill('SIGTERM');

@@ -14,7 +14,11 @@ export interface Run {
 }
 
 /** Runs a script of the project (`scripts/build.mjs`, ...) to its end. */
-export function runScript(script: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Run {
+export function runScript(
+  script: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Run {
   const result = spawnSync(process.execPath, [join(projectRoot, script), ...args], {
     cwd: projectRoot,
     env,
@@ -33,7 +37,12 @@ export function buildApp(origin: string, extra: readonly string[] = []): string 
 }
 
 /** Runs a built program to its end: `node app.mjs ...`, or an executable. */
-export function runBuilt(program: string, args: readonly string[], env: NodeJS.ProcessEnv, timeout = 60_000): Run {
+export function runBuilt(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  timeout = 60_000,
+): Run {
   const [command, ...rest] = program.endsWith('.mjs') ? [process.execPath, program] : [program];
   const result = spawnSync(command!, [...rest, ...args], { env, encoding: 'utf8', timeout });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };

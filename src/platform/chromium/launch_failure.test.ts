@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ProtocolError } from 'puppeteer-core';
 import { StartupError } from '../startup_failure.js';
-import { displayAddress, displayAnswers, launchFailure, locateChromium, programProblem } from './launch_failure.js';
+import {
+  displayAddress,
+  displayAnswers,
+  launchFailure,
+  locateChromium,
+  programProblem,
+} from './launch_failure.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'launch-failure-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -50,11 +56,20 @@ test('CHROMIUM_PATH wins; else the first chromium on PATH that runs; each failur
   copyFileSync(notExecutable, join(broken, 'chromium'));
 
   assert.deepEqual(locateChromium({ CHROMIUM_PATH: script, PATH: bin }), { path: script, setting: true });
-  assert.deepEqual(locateChromium({ PATH: `${broken}:${bin}` }), { path: join(bin, 'chromium'), setting: false });
+  assert.deepEqual(locateChromium({ PATH: `${broken}:${bin}` }), {
+    path: join(bin, 'chromium'),
+    setting: false,
+  });
 
   const problems: [env: NodeJS.ProcessEnv, problem: object][] = [
-    [{ CHROMIUM_PATH: '/nonexistent', PATH: bin }, { kind: 'chromium-missing', path: '/nonexistent' }],
-    [{ CHROMIUM_PATH: text, PATH: bin }, { kind: 'chromium-not-a-program', path: text, setting: true }],
+    [
+      { CHROMIUM_PATH: '/nonexistent', PATH: bin },
+      { kind: 'chromium-missing', path: '/nonexistent' },
+    ],
+    [
+      { CHROMIUM_PATH: text, PATH: bin },
+      { kind: 'chromium-not-a-program', path: text, setting: true },
+    ],
     [{ PATH: broken }, { kind: 'chromium-not-a-program', path: join(broken, 'chromium'), setting: false }],
     [{ PATH: join(dir, 'folder') }, { kind: 'chromium-not-found' }],
     [{}, { kind: 'chromium-not-found' }],

@@ -71,7 +71,9 @@ export function locateChromium(env: NodeJS.ProcessEnv = process.env): FoundChrom
 }
 
 /** Where an X display of this name listens: a local socket, or TCP on another host. */
-export function displayAddress(display: string): { path: string } | { host: string; port: number } | undefined {
+export function displayAddress(
+  display: string,
+): { path: string } | { host: string; port: number } | undefined {
   const match = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display);
   if (!match) return undefined;
   const [, host, number] = match;

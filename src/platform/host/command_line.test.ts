@@ -8,9 +8,21 @@ const identity = identityFor('https://members.example.com', 'Acme Members', '1.2
 test('--help and --version say what the app is; nothing else is taken', () => {
   const cases: [args: string[], kind: string, says: RegExp][] = [
     [[], 'run', /^$/],
-    [['--help'], 'print', /^Usage: members\.example\.com \[--help \| --version\]\n\nAcme Members: Member app for https:\/\/members\.example\.com: /],
-    [['--version'], 'print', /^Acme Members: Member app for https:\/\/members\.example\.com, version 1\.2\.3$/],
-    [['--site-origin', 'https://x.example'], 'refuse', /^The app takes no option "--site-origin": only --help or --version, since its site is fixed when it is built\.$/],
+    [
+      ['--help'],
+      'print',
+      /^Usage: members\.example\.com \[--help \| --version\]\n\nAcme Members: Member app for https:\/\/members\.example\.com: /,
+    ],
+    [
+      ['--version'],
+      'print',
+      /^Acme Members: Member app for https:\/\/members\.example\.com, version 1\.2\.3$/,
+    ],
+    [
+      ['--site-origin', 'https://x.example'],
+      'refuse',
+      /^The app takes no option "--site-origin": only --help or --version, since its site is fixed when it is built\.$/,
+    ],
     [['https://x.example'], 'refuse', /^The app takes no argument "https:\/\/x\.example": /],
     [['--help', '--verbose'], 'refuse', /^The app takes no option "--verbose": /],
     [['-h'], 'refuse', /^The app takes no option "-h": /],

@@ -46,6 +46,9 @@ test('each site has a profile of its own under the user data folder', () => {
     '/data/member-app/members.example.com',
   );
   assert.equal(profileDirFor(site, {}, '/home/a'), '/home/a/.local/share/member-app/members.example.com');
-  assert.equal(profileDirFor(site, { XDG_DATA_HOME: '' }, '/home/a'), '/home/a/.local/share/member-app/members.example.com');
+  assert.equal(
+    profileDirFor(site, { XDG_DATA_HOME: '' }, '/home/a'),
+    '/home/a/.local/share/member-app/members.example.com',
+  );
   assert.notEqual(profileDirFor(demo, {}, '/home/a'), profileDirFor(site, {}, '/home/a'));
 });

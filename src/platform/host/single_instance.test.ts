@@ -70,7 +70,9 @@ test('the socket of an app killed with SIGKILL is taken over by the next start',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const said = await new Promise<string>((resolve) => child.stdout.once('data', (data) => resolve(String(data))));
+  const said = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (data) => resolve(String(data))),
+  );
   assert.equal(said.trim(), 'first');
   assert.deepEqual(await claimInstance({ profileDir }), { kind: 'running', raised: true });
   child.kill('SIGKILL');
