@@ -6,6 +6,11 @@ import { after, test } from 'node:test';
 import { buildApp, runBuilt, runScript } from '../test/support/built_app.js';
 import { findBuiltApp, readBuildRecord } from './built_app.mjs';
 
+const { version: projectVersion } = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+};
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -15,7 +20,7 @@ test('the build says what it is, and refuses what it does not take with exit cod
   assert.match(help.stdout, /^Usage: npm run build -- --site-origin ORIGIN/);
   assert.match(help.stdout, /--out-dir DIR/);
   const version = runScript('scripts/build.mjs', ['--version']);
-  assert.deepEqual([version.status, version.stdout], [0, 'member-app build 0.1.0\n']);
+  assert.deepEqual([version.status, version.stdout], [0, `member-app build ${projectVersion}\n`]);
 
   const refusals: [args: string[], says: RegExp][] = [
     [['--bogus'], /^Unknown option '--bogus'/],
@@ -50,7 +55,7 @@ test('a build goes into its own folder, works from there, and records what it wa
   const version = runBuilt(join(outDir, 'app.mjs'), ['--version'], process.env);
   assert.deepEqual(
     [version.status, version.stdout],
-    [0, 'Acme Members: Member app for https://members.example.com, version 0.1.0\n'],
+    [0, `Acme Members: Member app for https://members.example.com, version ${projectVersion}\n`],
   );
 });
 
