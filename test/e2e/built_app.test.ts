@@ -59,6 +59,7 @@ describe('the app built for another site', () => {
     try {
       await waitFor(() => dashboardRequests() > before, 'the dashboard of the built site', 20_000);
       assert.equal(running.output().split('\n')[0], FIRST_LINE);
+      assert.doesNotMatch(running.output(), /Warning|Unhandled|\n\s+at /);
       assert.ok(existsSync(join(data, 'member-app', HOST, 'Default')), 'its own profile folder');
 
       const second = runBuilt(app, [], env);

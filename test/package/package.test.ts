@@ -106,6 +106,7 @@ test('installed, it starts from its desktop entry, loads its site, and is remove
       30_000,
     );
     assert.equal(running.output().split('\n')[0], `${NAME}: Member app for ${ORIGIN}`);
+    assert.doesNotMatch(running.output(), /Warning|Unhandled|\n\s+at /);
   } finally {
     running.child.kill('SIGTERM');
   }
