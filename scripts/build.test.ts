@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { buildApp, runBuilt, runScript } from '../test/support/built_app.js';
+import { buildApp, projectRoot, runBuilt, runScript } from '../test/support/built_app.js';
 import { findBuiltApp, readBuildRecord } from './built_app.mjs';
 
 const { version: projectVersion } = JSON.parse(
@@ -69,9 +70,24 @@ test('the demo builds apart, and leaves no record to package', () => {
   assert.equal(existsSync(join(outDir, 'build.json')), false);
 });
 
-test('no build yet is one line that says how to build', () => {
+test('no build yet is one line that says how to build, from `npm run app` too', () => {
   const empty = mkdtempSync(join(tmpdir(), 'member-app-none-'));
   folders.push(empty);
+  // A project of the two scripts alone, with nothing built.
+  mkdirSync(join(empty, 'scripts'));
+  for (const script of ['app.mjs', 'built_app.mjs']) {
+    copyFileSync(join(projectRoot, 'scripts', script), join(empty, 'scripts', script));
+  }
+  const app = spawnSync(process.execPath, [join(empty, 'scripts', 'app.mjs')], { encoding: 'utf8' });
+  assert.deepEqual(
+    [app.status, app.stdout, app.stderr],
+    [
+      1,
+      '',
+      'No app is built in dist yet: build it first for your site, e.g. npm run build -- --site-origin https://members.example.com\n',
+    ],
+  );
+
   assert.match(
     findBuiltApp(empty).problem!,
     /^No app is built in .* yet: build it first for your site, e\.g\. npm run build -- --site-origin https:\/\/members\.example\.com$/,

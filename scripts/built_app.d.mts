@@ -1,3 +1,4 @@
+export declare const root: string;
 export declare const buildRecordName: string;
 export declare function outDirFor(demo: boolean): string;
 export declare function findBuiltApp(

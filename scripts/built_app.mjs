@@ -1,7 +1,10 @@
 /** Where builds go and how the app, the package and the tests find one. */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { root } from './bundle.mjs';
+import { fileURLToPath } from 'node:url';
+
+/** The project's folder: `npm run app` finds its build here without loading the build's tools. */
+export const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Beside the app: what it was built for, so a package can be made of the same. */
 export const buildRecordName = 'build.json';

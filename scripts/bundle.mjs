@@ -4,9 +4,9 @@
  */
 import * as esbuild from 'esbuild';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { root } from './built_app.mjs';
 
-export const root = fileURLToPath(new URL('..', import.meta.url));
+export { root };
 
 /** The project's own package.json: its name and version are the app's. */
 export const projectPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
