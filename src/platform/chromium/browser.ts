@@ -4,11 +4,11 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
+import type { Browser, CDPSession, Connection } from 'puppeteer-core';
 import { ConnectionError } from '../errors.js';
 import { appIdentity, profileDirFor } from '../host/identity.js';
 import { installExternalProtocolGuard } from './external_protocol_guard.js';
-import { launchFailure, locateChromium } from './launch_failure.js';
+import { launchExplained, locateChromium } from './launch_failure.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -100,21 +100,17 @@ export class ChromiumBrowser {
     ];
     // Only the app decides what opens outside the browser: see the guard.
     const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
-    const browser = await puppeteer
-      .launch({
-        executablePath: program.path,
-        env: { ...process.env, PATH: guardedPath },
-        pipe: true,
-        ignoreDefaultArgs: true,
-        defaultViewport: null,
-        args,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
-      .catch(async (error: unknown) => {
-        throw await launchFailure(error, program, headless);
-      });
+    const browser = await launchExplained(program, headless, {
+      executablePath: program.path,
+      env: { ...process.env, PATH: guardedPath },
+      pipe: true,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     const session = await browser.target().createCDPSession();
     const appTargetId = await findAppTarget(session);
     const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);

@@ -6,7 +6,7 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { ProtocolError } from 'puppeteer-core';
+import puppeteer, { ProtocolError, type Browser, type LaunchOptions } from 'puppeteer-core';
 import { StartupError } from '../startup_failure.js';
 
 export interface FoundChromium {
@@ -121,4 +121,17 @@ export async function launchFailure(
     return new StartupError({ kind: 'no-display', display });
   }
   return new StartupError({ kind: 'chromium-ended', ...chromium });
+}
+
+/** Starts the browser; a start that fails is explained as a `StartupError` where it can be. */
+export async function launchExplained(
+  chromium: FoundChromium,
+  headless: boolean,
+  options: LaunchOptions,
+): Promise<Browser> {
+  try {
+    return await puppeteer.launch(options);
+  } catch (error) {
+    throw await launchFailure(error, chromium, headless);
+  }
 }
