@@ -13,7 +13,7 @@ import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
 import { buildApp, runBuilt, startBuilt } from '../support/built_app.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
-import { startXvfb, type Display } from '../support/xvfb.js';
+import { screenToolsMissing, startXvfb, type Display } from '../support/xvfb.js';
 import { waitFor } from './harness.js';
 
 const ORIGIN = 'https://members.example.com';
@@ -126,7 +126,7 @@ describe('the app built for another site', () => {
   });
 });
 
-describe('the app built for another site, on a display', () => {
+describe('the app built for another site, on a display', { skip: screenToolsMissing() }, () => {
   let display: Display;
   before(async () => {
     display = await startXvfb();

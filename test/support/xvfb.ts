@@ -1,5 +1,24 @@
 /** A virtual X display of the test's own, for what must be seen on a screen. */
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Why the tests that look at a screen cannot run here, or undefined when they can. */
+export function screenToolsMissing(): string | undefined {
+  const onPath = (program: string) =>
+    (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
+      try {
+        accessSync(join(dir, program), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  const missing = ['Xvfb', 'xwininfo'].filter((program) => !onPath(program));
+  return missing.length
+    ? `${missing.join(' and ')} not installed (npm run setup installs them as root)`
+    : undefined;
+}
 
 export interface Display {
   /** ":N", for DISPLAY. */
