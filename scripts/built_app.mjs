@@ -1,6 +1,6 @@
 /** Where builds go and how the app, the package and the tests find one. */
 import { existsSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The project's folder: `npm run app` finds its build here without loading the build's tools. */
@@ -16,9 +16,10 @@ export function outDirFor(demo) {
 
 const buildCommand = 'npm run build -- --site-origin https://members.example.com';
 
-/** Where the app is, relative to the project for messages. */
+/** A folder as messages name it: relative to the project when inside it. */
 function shown(path) {
-  return relative(root, path) || '.';
+  const inside = relative(root, path);
+  return inside.startsWith('..') || isAbsolute(inside) ? path : inside || '.';
 }
 
 /** The built app in `outDir`, or the one line that says how to build it first. */

@@ -41,6 +41,7 @@ function fail(message, code = 1) {
 /** Runs a tool to its end without a shell; its output is shown only when it fails. */
 function run(program, args) {
   const result = spawnSync(program, args, { encoding: 'utf8' });
+  if (result.error?.code === 'ENOENT') fail(`${program} is not installed: install it and package again.`);
   if (result.error) fail(`Could not run ${program}: ${result.error.message}`);
   if (result.status !== 0) {
     fail(
