@@ -1,15 +1,24 @@
 // Builds the app for one site: the origin is fixed into the bundle, since the app has no settings.
 //   node scripts/build.mjs --site-origin https://members.example.com   -> dist/app.mjs
-//   node scripts/build.mjs --demo                                      -> dist/app.mjs and dist/demo.mjs
-import * as esbuild from 'esbuild';
-import { fileURLToPath } from 'node:url';
+//   node scripts/build.mjs --demo                                      -> dist/demo/demo.mjs
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { compileScreenOverlay } from './screen_overlay.mjs';
+import { bundle, projectPackage } from './bundle.mjs';
+import { buildRecordName, outDirFor } from './built_app.mjs';
 import { demoSiteOrigin, siteOriginProblem } from './site_origin.mjs';
 
-const usage = `Usage:
-  npm run build -- --site-origin https://members.example.com   build the app for that site (dist/app.mjs)
-  npm run build -- --demo                                      build it for the bundled demo site (dist/app.mjs, dist/demo.mjs)`;
+const usage = `Usage: npm run build -- --site-origin ORIGIN [--name NAME] [--out-dir DIR]
+       npm run build -- --demo [--out-dir DIR]
+
+Builds the member app for one site. The site is fixed in the app, which takes no settings.
+
+  --site-origin ORIGIN  the site's https origin, e.g. https://members.example.com
+  --name NAME           the app's name on the desktop (default: the site's host name)
+  --out-dir DIR         where the app goes (default: dist, or dist/demo with --demo)
+  --demo                the bundled demo member site with the app built for it, in one program
+  --help                this text
+  --version             the build's version`;
 
 /** Ends the build with a refusal: the message, then exit code 2. */
 function refuse(message) {
@@ -20,7 +29,14 @@ function refuse(message) {
 function readOptions() {
   try {
     return parseArgs({
-      options: { 'site-origin': { type: 'string' }, demo: { type: 'boolean' } },
+      options: {
+        'site-origin': { type: 'string' },
+        name: { type: 'string' },
+        'out-dir': { type: 'string' },
+        demo: { type: 'boolean' },
+        help: { type: 'boolean' },
+        version: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }).values;
@@ -31,42 +47,36 @@ function readOptions() {
 }
 
 const options = readOptions();
+if (options.help) {
+  console.log(usage);
+  process.exit(0);
+}
+if (options.version) {
+  console.log(`${projectPackage.name} build ${projectPackage.version}`);
+  process.exit(0);
+}
 if (options.demo && options['site-origin'] !== undefined) {
   refuse(`Give either --demo or --site-origin, not both.\n\n${usage}`);
 }
 if (!options.demo && options['site-origin'] === undefined) refuse(usage);
+if (options.name !== undefined && !/\S/.test(options.name))
+  refuse('--name is empty: give the name the desktop shows.');
+if (options.name !== undefined && /[\n\r]/.test(options.name))
+  refuse('--name has a line break in it: give it on one line.');
 
 const origin = options.demo ? demoSiteOrigin : options['site-origin'];
 const problem = siteOriginProblem(origin);
 if (problem) refuse(problem);
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const common = {
-  absWorkingDir: root,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  // Installed packages are loaded from node_modules at run time, not copied into the bundle.
-  packages: 'external',
-  sourcemap: true,
-  define: {
-    __SITE_ORIGIN__: JSON.stringify(origin),
-    __SCREEN_OVERLAY__: JSON.stringify(await compileScreenOverlay({ siteOrigin: origin })),
-  },
-  logLevel: 'warning',
-};
+const outDir = resolve(options['out-dir'] ?? outDirFor(options.demo));
+mkdirSync(outDir, { recursive: true });
+const entry = options.demo ? 'src/demo/start.ts' : 'src/platform/host/desktop_main.ts';
+const outfile = join(outDir, options.demo ? 'demo.mjs' : 'app.mjs');
+const name = options.name?.trim();
 
-const bundles = [{ entry: 'src/platform/host/desktop_main.ts', out: 'dist/app.mjs' }];
-if (options.demo) bundles.push({ entry: 'src/demo/start.ts', out: 'dist/demo.mjs' });
-
-try {
-  await Promise.all(
-    bundles.map(({ entry, out }) => esbuild.build({ ...common, entryPoints: [entry], outfile: out })),
-  );
-} catch (error) {
-  // A failed build has already been printed by esbuild, with file and line; anything else is a fault here.
-  if (!Array.isArray(error?.errors)) throw error;
-  process.exit(1);
+if (await bundle({ entry, outfile, origin, name })) process.exit(1);
+if (!options.demo) {
+  // What the package is made from: `npm run package` builds the same site's app as one program.
+  writeFileSync(join(outDir, buildRecordName), `${JSON.stringify({ siteOrigin: origin, name }, null, 2)}\n`);
 }
-for (const { out } of bundles) console.log(`Built ${out} for ${origin}`);
+console.log(`Built ${relative(process.cwd(), outfile) || outfile} for ${origin}`);

@@ -1,6 +1,8 @@
-// `npm run setup`: installs what the app needs and is missing, one line for each thing it checks.
+// `npm run setup`: installs what the app and its tests need and is missing, one line for each thing
+// it checks.
 //   npm packages: `npm ci` when node_modules is missing or older than package-lock.json
 //   Chromium: Debian's `chromium` when none is on PATH and CHROMIUM_PATH names none
+//   For the tests that look at a screen: Debian's `xvfb` and `x11-utils` (Xvfb, xwininfo)
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -64,34 +66,54 @@ function setUpPackages() {
   console.log('npm packages: installed with npm ci');
 }
 
-function setUpChromium() {
+/** Debian packages, each known by a program it brings; `app` ones are needed to run the app at all. */
+const debianPackages = [
+  { name: 'xvfb', program: 'Xvfb', app: false },
+  { name: 'x11-utils', program: 'xwininfo', app: false },
+];
+
+function chromiumSetting() {
   const setting = process.env.CHROMIUM_PATH;
-  if (setting) {
-    if (!isExecutable(setting)) {
-      console.error(
-        `CHROMIUM_PATH is set to "${setting}", which is not a program that can be run: correct it, or unset it to use Debian's chromium.`,
-      );
-      process.exit(1);
-    }
-    console.log(`chromium: using ${setting} (CHROMIUM_PATH)`);
-    return;
-  }
-  const found = onPath('chromium');
-  if (found) {
-    console.log(`chromium: found at ${found}`);
-    return;
-  }
-  if (process.getuid?.() !== 0) {
+  if (!setting) return false;
+  if (!isExecutable(setting)) {
     console.error(
-      "chromium: not installed. Install Debian's chromium with: sudo apt-get install -y chromium",
+      `CHROMIUM_PATH is set to "${setting}", which is not a program that can be run: correct it, or unset it to use Debian's chromium.`,
     );
     process.exit(1);
   }
+  console.log(`chromium: using ${setting} (CHROMIUM_PATH)`);
+  return true;
+}
+
+function setUpDebianPackages() {
+  const wanted = chromiumSetting()
+    ? debianPackages
+    : [{ name: 'chromium', program: 'chromium', app: true }, ...debianPackages];
+  const missing = [];
+  for (const item of wanted) {
+    const found = onPath(item.program);
+    if (found) console.log(`${item.name}: found at ${found}`);
+    else missing.push(item);
+  }
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.name);
+  if (process.getuid?.() !== 0) {
+    const command = `sudo apt-get install -y ${names.join(' ')}`;
+    if (missing.some((p) => p.app)) {
+      console.error(`${names.join(', ')}: not installed. Install with: ${command}`);
+      process.exit(1);
+    }
+    console.log(
+      `${names.join(', ')}: not installed; the tests that look at a screen skip without them. Install with: ${command}`,
+    );
+    return;
+  }
   const quiet = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update'], quiet);
-  run('apt-get', ['install', '-y', 'chromium'], quiet);
-  console.log(`chromium: installed with apt-get at ${onPath('chromium') ?? '/usr/bin/chromium'}`);
+  run('apt-get', ['install', '-y', ...names], quiet);
+  for (const p of missing)
+    console.log(`${p.name}: installed with apt-get at ${onPath(p.program) ?? 'an unknown place'}`);
 }
 
 setUpPackages();
-setUpChromium();
+setUpDebianPackages();

@@ -1,36 +1,58 @@
 /**
- * The site origin an app is built for: "https://" and a lower-case host, nothing else. The app tells
- * in-site pages from the rest by comparing URL text with the origin exactly, so anything that makes
- * the text differ from what the browser reports (a port, a slash, a capital) would send every page
- * of the site outside.
+ * The site origin an app is built for: "https://" and a lower-case host, nothing else, written as
+ * the browser writes it. The app tells in-site pages from the rest by comparing URL text with the
+ * origin exactly, so anything that makes the text differ from what the browser reports (a port, a
+ * slash, a capital, an address the browser writes another way) would send every page outside.
  */
+import { domainToASCII } from 'node:url';
 
 /** The bundled demo member site's origin (src/demo/hosts.ts serves it). */
 export const demoSiteOrigin = 'https://members.example.test';
 
 const example = 'https://members.example.com';
 
-/** The host part of something origin-like, lower-cased, for a suggestion; undefined if there is none. */
-function likelyHost(text) {
-  const host = text
+/** The origin as the browser writes it, or undefined when the browser would not take it. */
+function browserOrigin(text) {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    // Not a URL at all: there is no way the browser writes it.
+    return undefined;
+  }
+}
+
+/** Splits "host:port" or "[v6]:port"; the port is undefined when there is none. */
+function splitAuthority(authority) {
+  const end = authority.startsWith('[') ? authority.indexOf(']') + 1 : 0;
+  const colon = authority.indexOf(':', end);
+  return colon < 0
+    ? { host: authority, port: undefined }
+    : { host: authority.slice(0, colon), port: authority.slice(colon + 1) };
+}
+
+/**
+ * What the origin should most likely have been, computed from the user's own text (lower case,
+ * the "xn--" form of an international name, no port or path); undefined if no good one follows.
+ */
+function suggestion(text) {
+  const authority = text
     .trim()
     .replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
     .replace(/^[^/?#@]*@/, '')
-    .split(/[/?#:]/, 1)[0]
-    .toLowerCase();
-  return hostProblem(host) === undefined ? host : undefined;
+    .split(/[/?#]/, 1)[0];
+  const origin = browserOrigin(`https://${splitAuthority(authority).host}`);
+  if (origin === undefined) return undefined;
+  const host = origin.slice('https://'.length);
+  return host.startsWith('[') || hostProblem(host) === undefined ? origin : undefined;
 }
 
-/** What is wrong with a host name, or undefined when it is a good one. */
+/** What is wrong with an ASCII host name, or undefined when it is a good one. */
 function hostProblem(host) {
-  if (host === '') return 'has no host name';
   if (host.length > 253) return 'has a host name longer than 253 characters';
   const stray = /[^a-z0-9.-]/.exec(host);
   if (stray) {
-    const [character] = stray;
-    return character.charCodeAt(0) > 0x7f
-      ? `has "${character}" in its host name: write an international name in its "xn--" form`
-      : `has "${character}" in its host name, where only letters a-z, digits, hyphens and dots belong`;
+    return `has "${stray[0]}" in its host name, where only letters a-z, digits, hyphens and dots belong`;
   }
   for (const label of host.split('.')) {
     if (label === '') return `has an empty label in its host name "${host}" (a dot too many)`;
@@ -44,15 +66,15 @@ function hostProblem(host) {
 
 /**
  * What is wrong with a site origin, as one sentence that says how to fix it; undefined when it is
- * fine as it is.
+ * fine as it is. An IP address is taken in the form the browser writes it (https://127.0.0.1,
+ * https://[::1]); any other form of it is refused with that form as the fix.
  */
 export function siteOriginProblem(text) {
   if (typeof text !== 'string' || text === '') {
     return `No site origin given: write the site's https origin, e.g. ${example}`;
   }
   const quoted = `Site origin "${text}"`;
-  const host = likelyHost(text);
-  const fixed = host ? `https://${host}` : example;
+  const fixed = suggestion(text) ?? example;
 
   if (/\s/.test(text)) return `${quoted} has white space in it: remove it, e.g. ${fixed}`;
 
@@ -76,13 +98,29 @@ export function siteOriginProblem(text) {
   if (after.startsWith('?')) return `${quoted} has a query: give the origin alone, e.g. ${fixed}`;
   if (after.startsWith('#')) return `${quoted} has a fragment: give the origin alone, e.g. ${fixed}`;
 
-  const colon = authority.lastIndexOf(':');
-  if (colon >= 0) {
+  const { host, port } = splitAuthority(authority);
+  if (port !== undefined) {
     return `${quoted} has a port: the site must be on the standard https port, and the origin is written without it, e.g. ${fixed}`;
   }
-  if (authority !== authority.toLowerCase()) {
+  if (host === '') return `${quoted} has no host name, e.g. ${example}`;
+  if (host !== host.toLowerCase()) {
     return `${quoted} has upper-case letters in its host: write it in lower case, e.g. ${fixed}`;
   }
-  const problem = hostProblem(authority);
-  return problem === undefined ? undefined : `${quoted} ${problem}, e.g. ${example}`;
+  const nonAscii = /[\u0080-\u{10ffff}]/u.exec(host);
+  if (nonAscii) {
+    const ascii = domainToASCII(host);
+    return ascii === ''
+      ? `${quoted} has "${nonAscii[0]}" in its host name, and it is not an international name that can be written in its "xn--" form, e.g. ${example}`
+      : `${quoted} has "${nonAscii[0]}" in its host name: write the international name in its "xn--" form, https://${ascii}`;
+  }
+  if (!host.startsWith('[')) {
+    const problem = hostProblem(host);
+    if (problem !== undefined) return `${quoted} ${problem}, e.g. ${example}`;
+  }
+  const written = browserOrigin(text);
+  if (written === undefined) return `${quoted} has a host that the browser does not accept, e.g. ${example}`;
+  if (written !== text) {
+    return `${quoted} is written ${written} by the browser, and the app compares addresses as the browser writes them: write ${written}`;
+  }
+  return undefined;
 }

@@ -11,6 +11,8 @@ test('accepts https and a lower-case host with nothing after it', () => {
     'https://a-b.c0.example',
     'https://xn--bcher-kva.example',
     'https://127.0.0.1',
+    'https://[::1]',
+    'https://[2001:db8::1]',
   ]) {
     assert.equal(siteOriginProblem(origin), undefined, origin);
   }
@@ -87,7 +89,39 @@ test('refuses anything else, saying what is wrong and how to fix it', () => {
     ],
     [
       'https://bücher.example',
-      'Site origin "https://bücher.example" has "ü" in its host name: write an international name in its "xn--" form, e.g. https://members.example.com',
+      'Site origin "https://bücher.example" has "ü" in its host name: write the international name in its "xn--" form, https://xn--bcher-kva.example',
+    ],
+    [
+      'https://mitglieder.bücherei.example',
+      'Site origin "https://mitglieder.bücherei.example" has "ü" in its host name: write the international name in its "xn--" form, https://mitglieder.xn--bcherei-n2a.example',
+    ],
+    [
+      'https://[::1]:8443',
+      'Site origin "https://[::1]:8443" has a port: the site must be on the standard https port, and the origin is written without it, e.g. https://[::1]',
+    ],
+    [
+      'https://[0:0::1]',
+      'Site origin "https://[0:0::1]" is written https://[::1] by the browser, and the app compares addresses as the browser writes them: write https://[::1]',
+    ],
+    [
+      'https://[::ABCD]',
+      'Site origin "https://[::ABCD]" has upper-case letters in its host: write it in lower case, e.g. https://[::abcd]',
+    ],
+    [
+      'https://127.1',
+      'Site origin "https://127.1" is written https://127.0.0.1 by the browser, and the app compares addresses as the browser writes them: write https://127.0.0.1',
+    ],
+    [
+      'https://[::g]',
+      'Site origin "https://[::g]" has a host that the browser does not accept, e.g. https://members.example.com',
+    ],
+    [
+      'https://members.example.123',
+      'Site origin "https://members.example.123" has a host that the browser does not accept, e.g. https://members.example.com',
+    ],
+    [
+      'http://Bücher.example:8080/x',
+      'Site origin "http://Bücher.example:8080/x" uses http: the app only wraps sites served over https, e.g. https://xn--bcher-kva.example',
     ],
     [
       `https://${'a'.repeat(64)}.example`,

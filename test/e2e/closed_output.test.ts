@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { startFixtureSite, type FixtureSite } from '../../src/platform/launcher/desktop/fixture_site.js';
-import { isRunning, startBuiltApp, type BuiltAppRun } from '../support/built_app.js';
+import { buildApp, isRunning, startBuiltApp, type BuiltAppRun } from '../support/built_app.js';
+import { join } from 'node:path';
 import { waitFor } from './harness.js';
 
 /**
@@ -21,6 +22,7 @@ const page = `<p>busy</p><script>
 
 describe('the built app with a closed standard output', { timeout: 90_000 }, () => {
   let site: FixtureSite;
+  let builtApp: string;
   /** The highest page number the site has served. */
   const served = (): number =>
     Math.max(
@@ -31,6 +33,7 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
     );
 
   before(async () => {
+    builtApp = join(buildApp('https://members.example.test'), 'app.mjs');
     site = await startFixtureSite((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(page);
@@ -58,7 +61,7 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
   }
 
   test('both streams closed: no loop on write failures, the app goes on, SIGTERM ends it', async () => {
-    const run = startBuiltApp(site, { xdgOpenExit: 3 });
+    const run = startBuiltApp(builtApp, site, { xdgOpenExit: 3 });
     try {
       assert.ok(run.child.stdout && run.child.stderr);
       await Promise.all([firstData(run.child.stdout), firstData(run.child.stderr)]);
@@ -75,7 +78,7 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
   });
 
   test('standard output closed: its lines are dropped and standard error says nothing of it', async () => {
-    const run = startBuiltApp(site, { xdgOpenExit: 3 });
+    const run = startBuiltApp(builtApp, site, { xdgOpenExit: 3 });
     try {
       assert.ok(run.child.stdout && run.child.stderr);
       let errors = '';

@@ -1,9 +1,5 @@
-/**
- * Runs the built app (`dist/app.mjs`, as `npm run app` does) as its own process, headless, on a
- * fixture site: a stand-in for the browser program adds the site's host mapping and certificate
- * pin to the real browser's arguments, since the built app takes no options of its own.
- */
-import { spawn, type ChildProcess } from 'node:child_process';
+/** Builds the app into a folder of the test's own, as a user would, and runs what was built. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -11,7 +7,63 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../src/platform/chromium/browser.js';
 import type { FixtureSite } from '../../src/platform/launcher/desktop/fixture_site.js';
 
-export const builtApp = fileURLToPath(new URL('../../dist/app.mjs', import.meta.url));
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface Run {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs a script of the project (`scripts/build.mjs`, ...) to its end. */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Run {
+  const result = spawnSync(process.execPath, [join(projectRoot, script), ...args], {
+    cwd: projectRoot,
+    env,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Builds the app for `origin` into a new temporary folder; returns that folder. */
+export function buildApp(origin: string, extra: readonly string[] = []): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'member-app-build-'));
+  const built = runScript('scripts/build.mjs', ['--site-origin', origin, '--out-dir', outDir, ...extra]);
+  if (built.status !== 0) throw new Error(`The build failed: ${built.stderr}`);
+  return outDir;
+}
+
+/** Runs a built program to its end: `node app.mjs ...`, or an executable. */
+export function runBuilt(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  timeout = 60_000,
+): Run {
+  const [command, ...rest] = program.endsWith('.mjs') ? [process.execPath, program] : [program];
+  const result = spawnSync(command!, [...rest, ...args], { env, encoding: 'utf8', timeout });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Starts a built program and keeps what it writes. */
+export function startBuilt(
+  program: string,
+  env: NodeJS.ProcessEnv,
+  args: readonly string[] = [],
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const [command, ...rest] = program.endsWith('.mjs') ? [process.execPath, program] : [program];
+  const child = spawn(command!, [...rest, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
 
 export interface BuiltAppRun {
   readonly child: ChildProcess;
@@ -27,8 +79,16 @@ export interface BuiltAppRun {
 
 const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
 
-export function startBuiltApp(site: FixtureSite, options: { xdgOpenExit?: number } = {}): BuiltAppRun {
-  if (!existsSync(builtApp)) throw new Error(`${builtApp} is missing: run npm run build -- --demo first.`);
+/**
+ * Runs the app built at `builtApp` as its own process, headless, on a fixture site: a stand-in for
+ * the browser program adds the site's host mapping and certificate pin to the real browser's
+ * arguments, since the built app takes no options of its own.
+ */
+export function startBuiltApp(
+  builtApp: string,
+  site: FixtureSite,
+  options: { xdgOpenExit?: number } = {},
+): BuiltAppRun {
   const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
   const browser = join(dir, 'chromium');
   writeFileSync(

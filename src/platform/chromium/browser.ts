@@ -2,14 +2,15 @@
  * The app's browser: Debian's Chromium, started over a pipe (never a debugging port) and driven
  * through raw protocol sessions. Everything Chromium-specific below the platform interfaces uses this.
  */
-import { existsSync, mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
-import { ConnectionError, MissingValueError } from '../errors.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Connection } from 'puppeteer-core';
+import { ConnectionError } from '../errors.js';
+import { appIdentity, profileDirFor } from '../host/identity.js';
 import { installExternalProtocolGuard } from './external_protocol_guard.js';
+import { launchExplained, locateChromium } from './launch_failure.js';
 import { writeAppPreferences } from './profile_preferences.js';
-import { namePageUrl, readIcon, windowClassArgs } from './window_identity.js';
+import { windowClassArgs } from './window_identity.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -27,10 +28,6 @@ export interface ChromiumOptions {
   extraArgs?: readonly string[];
   /** WM_CLASS of the app's window, which its desktop entry names; default: the package's name. */
   windowClass?: string;
-  /** The window's title until the site's first page gives its own. */
-  appName?: string;
-  /** A PNG file: the window's icon until the site's first page gives its own. */
-  icon?: string;
 }
 
 export interface BrowserExit {
@@ -62,12 +59,6 @@ export const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 /** An error page stays until the member acts, instead of loading itself again every second. */
 export const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
-/** The app window's class when the build gives none. */
-export const defaultWindowClass = 'member-app';
-
-/** How long the app's name page may take to show; it is only what the window shows before the site. */
-const namePageTimeoutMs = 3000;
-
 export interface TargetInfo {
   readonly targetId: string;
   readonly type: string;
@@ -95,10 +86,11 @@ export class ChromiumBrowser {
   ) {}
 
   static async launch(options: ChromiumOptions = {}): Promise<ChromiumBrowser> {
-    const executablePath = options.executablePath ?? findChromium();
+    const program = options.executablePath
+      ? { path: options.executablePath, setting: false }
+      : locateChromium();
     const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-    const userDataDir = options.userDataDir ?? defaultProfileDir();
-    const namePage = namePageUrl(options.appName, readIcon(options.icon));
+    const userDataDir = options.userDataDir ?? profileDirFor(appIdentity);
     mkdirSync(userDataDir, { recursive: true });
     writeAppPreferences(userDataDir);
     const size = options.windowSize ?? { width: 480, height: 860 };
@@ -106,7 +98,7 @@ export class ChromiumBrowser {
       ...quietBrowserArgs,
       `--user-data-dir=${userDataDir}`,
       `--window-size=${size.width},${size.height}`,
-      ...windowClassArgs(options.windowClass ?? defaultWindowClass),
+      ...windowClassArgs(options.windowClass ?? appIdentity.id),
       ...errorPageArgs,
       ...(headless ? [] : headedAppModeArgs),
       // Pages may open windows from scripts without a gesture; each such window is decided by the app.
@@ -126,8 +118,8 @@ export class ChromiumBrowser {
     ];
     // Only the app decides what opens outside the browser: see the guard.
     const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
-    const browser = await puppeteer.launch({
-      executablePath,
+    const browser = await launchExplained(program, headless, {
+      executablePath: program.path,
       env: { ...process.env, PATH: guardedPath },
       pipe: true,
       ignoreDefaultArgs: true,
@@ -140,7 +132,6 @@ export class ChromiumBrowser {
     const session = await browser.target().createCDPSession();
     const appTargetId = await findAppTarget(session);
     const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);
-    if (namePage) await chromium.showNamePage(namePage);
     chromium.watchLifetime();
     chromium.watchNewPages();
     await session.send('Target.setDiscoverTargets', { discover: true });
@@ -162,28 +153,6 @@ export class ChromiumBrowser {
     const attached = this.connection.session(sessionId);
     if (!attached) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
     return attached;
-  }
-
-  /** Shows the app's name and icon in its window, before any page of the site loads there. */
-  private async showNamePage(url: string): Promise<void> {
-    const page = await withTimeout(
-      this.attach(this.appTargetId),
-      namePageTimeoutMs,
-      'reaching the app window',
-    );
-    try {
-      await page.send('Page.enable');
-      const loaded = new Promise((resolve) => page.once('Page.loadEventFired', resolve));
-      await withTimeout(
-        Promise.all([page.send('Page.navigate', { url }), loaded]),
-        namePageTimeoutMs,
-        "showing the app's name in its window",
-      );
-    } finally {
-      await page.detach().catch(() => {
-        // The window closed meanwhile: the browser's lifetime reports that.
-      });
-    }
   }
 
   /**
@@ -307,28 +276,7 @@ async function findAppTarget(session: CDPSession): Promise<string> {
   throw new ConnectionError('the browser', 'its app window did not open');
 }
 
-/** The `CHROMIUM_PATH` setting, else `chromium` on PATH. */
+/** The `CHROMIUM_PATH` setting, else `chromium` on PATH; a `StartupError` when there is none to run. */
 export function findChromium(): string {
-  const setting = process.env['CHROMIUM_PATH'];
-  if (setting) {
-    if (!existsSync(setting))
-      throw new MissingValueError(
-        `CHROMIUM_PATH is set to ${setting}, which does not exist: point it at the browser program.`,
-      );
-    return setting;
-  }
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new MissingValueError(
-    'Chromium was not found on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH to the browser program.',
-  );
-}
-
-function defaultProfileDir(): string {
-  const data = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-  return join(data, 'member-app', 'profile');
+  return locateChromium().path;
 }

@@ -29,9 +29,6 @@ export interface DesktopHostOptions extends ChromiumOptions {
   overlay?: string;
 }
 
-/** The window's class and name until the build's own identity is passed in. */
-const demoWindowIdentity = { windowClass: 'members.example.test', appName: 'Member area' } as const;
-
 export interface RunningApp {
   readonly browser: ChromiumBrowser;
   readonly toolkit: Toolkit;
@@ -44,7 +41,7 @@ export interface RunningApp {
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<RunningApp> {
   if (options.console) ConsoleLog.instance = options.console;
   installDefaultErrorReporting({ takeOver: options.takeOverErrorReporting ?? false });
-  const browser = await ChromiumBrowser.launch({ ...demoWindowIdentity, ...options });
+  const browser = await ChromiumBrowser.launch(options);
   process.stderr.write(
     browser.headless ? 'Running headless: no display was found.\n' : 'Running in a window on the desktop.\n',
   );

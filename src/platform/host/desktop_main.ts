@@ -1,7 +1,8 @@
-/** Runs the built app: `npm run app`. */
+/** Runs the built app: `npm run app`, or the installed program. */
+import { runDesktopApp } from './app_run.js';
 import { startDesktopHost } from './desktop_host.js';
-import { endOnSignals } from './signals.js';
 
-const app = await startDesktopHost();
-endOnSignals(app);
-process.exit(await app.exited);
+void runDesktopApp({
+  args: process.argv.slice(2),
+  start: (userDataDir) => startDesktopHost({ userDataDir }),
+}).then((code) => process.exit(code));

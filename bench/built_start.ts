@@ -1,0 +1,104 @@
+/**
+ * Start-up of the app as a user starts it, against bare Chromium: the built `app.mjs` run by Node,
+ * and the packaged single executable. Each is timed from its spawn to the site's first request for
+ * the dashboard, and the app's own process (Chromium aside) is weighed once the page is asked for.
+ *   npm run bench:start [-- --samples N]
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoSite } from '../src/demo/site.js';
+import { quietBrowserArgs } from '../src/platform/chromium/browser.js';
+import { buildApp, runScript } from '../test/support/built_app.js';
+import { pinnedChromium } from '../test/support/pinned_chromium.js';
+
+const HOST = 'members.example.com';
+const samplesArg = process.argv.indexOf('--samples');
+const count = samplesArg > 0 ? Number(process.argv[samplesArg + 1]) : 7;
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-start-'));
+const outDir = buildApp(`https://${HOST}`);
+const packaged = runScript('scripts/package.mjs', ['--out-dir', outDir]);
+if (packaged.status !== 0) throw new Error(packaged.stderr);
+const deb = readdirSync(outDir).find((name) => name.endsWith('.deb'))!;
+spawnSync('dpkg-deb', ['-x', join(outDir, deb), join(dir, 'unpacked')]);
+const executable = join(dir, 'unpacked', 'usr', 'bin', HOST);
+
+const site = await startDemoSite();
+const chromium = pinnedChromium(dir, {
+  spkiHash: site.spkiHash,
+  hostRules: `MAP ${HOST} 127.0.0.1:${site.port}`,
+});
+const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+
+const kinds: Record<string, (data: string) => [string, string[]]> = {
+  bare: (data) => [
+    chromium,
+    [
+      ...quietBrowserArgs,
+      `--user-data-dir=${data}`,
+      '--headless',
+      ...root,
+      `--app=https://${HOST}/User/Dashboard`,
+    ],
+  ],
+  'app.mjs': () => [process.execPath, [join(outDir, 'app.mjs')]],
+  'single executable': () => [executable, []],
+};
+
+function rssMiB(pid: number): number {
+  const kib = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  return kib / 1024;
+}
+
+const results: Record<string, { ms: number[]; rss: number[] }> = {};
+for (let run = -1; run < count; run++) {
+  for (const [kind, make] of Object.entries(kinds)) {
+    const data = mkdtempSync(join(dir, 'user-'));
+    const [command, args] = make(data);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_DATA_HOME: data,
+      HOME: data,
+      CHROMIUM_PATH: chromium,
+    };
+    delete env['DISPLAY'];
+    delete env['WAYLAND_DISPLAY'];
+    const seen = site.requests.length;
+    const started = performance.now();
+    const child = spawn(command, args, { env, stdio: 'ignore' });
+    while (!site.requests.slice(seen).some((r) => r.path === '/User/Dashboard')) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const ms = performance.now() - started;
+    // The first round only warms the disk caches.
+    if (run >= 0) {
+      const result = (results[kind] ??= { ms: [], rss: [] });
+      result.ms.push(ms);
+      if (kind !== 'bare') result.rss.push(rssMiB(child.pid!));
+    }
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+await site.close();
+rmSync(dir, { recursive: true, force: true });
+rmSync(outDir, { recursive: true, force: true });
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const bare = median(results['bare']!.ms);
+console.log(`Medians of ${count} starts each (headless, loopback HTTPS), spawn to the dashboard's request:`);
+console.table(
+  Object.entries(results).map(([kind, { ms, rss }]) => ({
+    start: kind,
+    ms: +median(ms).toFixed(0),
+    ratio: +(median(ms) / bare).toFixed(2),
+    'own process MiB': rss.length ? +median(rss).toFixed(0) : '',
+  })),
+);
+process.exit(0);

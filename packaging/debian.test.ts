@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { identityFor } from '../src/platform/host/identity.js';
+import {
+  controlFile,
+  debianArch,
+  desktopEntry,
+  newestGlibc,
+  packageFileName,
+  packageNameProblem,
+} from './debian.js';
+
+const identity = identityFor('https://members.example.com', 'Acme \\ Members', '1.2.3');
+
+test('the desktop entry starts the program by its id, with the name, icon and window class', () => {
+  assert.equal(
+    desktopEntry(identity),
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      'Version=1.4',
+      'Name=Acme \\\\ Members',
+      'Comment=The member area of https://members.example.com',
+      'Exec=members.example.com',
+      'Icon=members.example.com',
+      'Terminal=false',
+      'Categories=Network;',
+      'StartupWMClass=members.example.com',
+      '',
+    ].join('\n'),
+  );
+});
+
+test('the control file names the package by its id and depends on chromium', () => {
+  const control = controlFile({
+    identity,
+    arch: 'amd64',
+    maintainer: 'A <a@example.com>',
+    glibc: '2.28',
+    installedSizeKiB: 99,
+  });
+  assert.match(
+    control,
+    /^Package: members\.example\.com\nVersion: 1\.2\.3\nArchitecture: amd64\nMaintainer: A <a@example\.com>\nInstalled-Size: 99\n/,
+  );
+  assert.match(control, /\nDepends: chromium, libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1\n/);
+  assert.match(
+    control,
+    /\nDescription: Acme \\ Members, the member app for https:\/\/members\.example\.com\n /,
+  );
+  assert.ok(control.endsWith('\n'));
+  assert.equal(packageFileName(identity, 'amd64'), 'members.example.com_1.2.3_amd64.deb');
+});
+
+test('ids that Debian cannot take as a package name are told apart', () => {
+  for (const id of ['members.example.com', 'ipv6---1', '127.0.0.1', 'ab'])
+    assert.equal(packageNameProblem(id), undefined, id);
+  for (const id of ['a', '-a', 'A.example', 'a_b'])
+    assert.match(packageNameProblem(id)!, /cannot name a Debian package/, id);
+});
+
+test("Debian's architecture names, and the C library a binary needs", () => {
+  assert.deepEqual(['x64', 'arm64', 'mips'].map(debianArch), ['amd64', 'arm64', undefined]);
+  const binary = Buffer.from(
+    '\0GLIBC_2.2.5\0GLIBC_2.28\0GLIBC_2.3.4\0GLIBC_2.17\0GLIBCXX_3.4.30\0GLIBC_PRIVATE\0',
+    'latin1',
+  );
+  assert.equal(newestGlibc(binary), '2.28');
+  assert.equal(newestGlibc(Buffer.from('nothing')), undefined);
+});

@@ -1,0 +1,110 @@
+/**
+ * What goes into the app's Debian package besides the program: its desktop entry, its control
+ * file and where each file is installed. The names all come from the app's identity.
+ */
+import type { AppIdentity } from '../src/platform/host/identity.js';
+
+export interface PackageFacts {
+  readonly identity: AppIdentity;
+  /** Debian's name for the machine: amd64, arm64. */
+  readonly arch: string;
+  /** "Name <address>", as Debian writes it. */
+  readonly maintainer: string;
+  /** The newest C library version the program asks for, e.g. "2.28". */
+  readonly glibc: string;
+  /** What the files take on disk, in KiB. */
+  readonly installedSizeKiB: number;
+}
+
+/** Debian's architecture name for a Node.js `process.arch`, or undefined for one it has none for. */
+export function debianArch(nodeArch: string): string | undefined {
+  return (
+    { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386', ppc64: 'ppc64el', s390x: 's390x' } as Record<
+      string,
+      string
+    >
+  )[nodeArch];
+}
+
+/** Why the id cannot name a Debian package, or undefined when it can. */
+export function packageNameProblem(id: string): string | undefined {
+  return /^[a-z0-9][a-z0-9+.-]+$/.test(id)
+    ? undefined
+    : `"${id}" cannot name a Debian package, which needs two or more of a-z, 0-9, "+", "-" and ".", beginning with a letter or digit`;
+}
+
+/** Where the package puts each of the app's files. */
+export function installedPaths(identity: AppIdentity) {
+  return {
+    program: `usr/bin/${identity.id}`,
+    desktopEntry: `usr/share/applications/${identity.id}.desktop`,
+    svgIcon: `usr/share/icons/hicolor/scalable/apps/${identity.id}.svg`,
+    pngIcon: (size: number) => `usr/share/icons/hicolor/${size}x${size}/apps/${identity.id}.png`,
+  };
+}
+
+/** The sizes of the PNG icons, beside the SVG for desktops that draw none. */
+export const PNG_ICON_SIZES = [48, 128, 256] as const;
+
+/** A value of a desktop entry's key: backslashes and the characters the format escapes. */
+function desktopValue(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+}
+
+export function desktopEntry(identity: AppIdentity): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.4',
+    `Name=${desktopValue(identity.name)}`,
+    `Comment=${desktopValue(`The member area of ${identity.siteOrigin}`)}`,
+    // The id is letters, digits, dots and hyphens: nothing in it needs quoting.
+    `Exec=${identity.id}`,
+    `Icon=${identity.id}`,
+    'Terminal=false',
+    'Categories=Network;',
+    `StartupWMClass=${identity.id}`,
+    '',
+  ].join('\n');
+}
+
+export function controlFile(facts: PackageFacts): string {
+  const { identity } = facts;
+  // A control field is one line; a name with a line break was refused by the build.
+  return [
+    `Package: ${identity.id}`,
+    `Version: ${identity.version}`,
+    `Architecture: ${facts.arch}`,
+    `Maintainer: ${facts.maintainer}`,
+    `Installed-Size: ${facts.installedSizeKiB}`,
+    `Depends: chromium, libc6 (>= ${facts.glibc}), libstdc++6, libgcc-s1`,
+    'Section: web',
+    'Priority: optional',
+    `Description: ${identity.name}, the member app for ${identity.siteOrigin}`,
+    ` The member area of ${identity.siteOrigin} in a window of its own. Documents,`,
+    ' downloads and links to other sites are handed to the system.',
+    '',
+  ].join('\n');
+}
+
+export function packageFileName(identity: AppIdentity, arch: string): string {
+  return `${identity.id}_${identity.version}_${arch}.deb`;
+}
+
+function compareVersions(a: readonly number[], b: readonly number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/** The newest "GLIBC_x.y" version a program's binary names: the C library it needs at least. */
+export function newestGlibc(binary: Buffer): string | undefined {
+  let newest: number[] | undefined;
+  for (const match of binary.toString('latin1').matchAll(/GLIBC_(\d+(?:\.\d+)+)\0/g)) {
+    const version = match[1]!.split('.').map(Number);
+    if (!newest || compareVersions(version, newest) > 0) newest = version;
+  }
+  return newest?.join('.');
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { buildApp, projectRoot, runBuilt, runScript } from '../test/support/built_app.js';
+import { findBuiltApp, readBuildRecord } from './built_app.mjs';
+
+const { version: projectVersion } = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+};
+const folders: string[] = [];
+after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+test('the build says what it is, and refuses what it does not take with exit code 2', () => {
+  const help = runScript('scripts/build.mjs', ['--help']);
+  assert.equal(help.status, 0);
+  assert.match(help.stdout, /^Usage: npm run build -- --site-origin ORIGIN/);
+  assert.match(help.stdout, /--out-dir DIR/);
+  const version = runScript('scripts/build.mjs', ['--version']);
+  assert.deepEqual([version.status, version.stdout], [0, `member-app build ${projectVersion}\n`]);
+
+  const refusals: [args: string[], says: RegExp][] = [
+    [['--bogus'], /^Unknown option '--bogus'/],
+    [[], /^Usage: /],
+    [
+      ['--demo', '--site-origin', 'https://members.example.com'],
+      /^Give either --demo or --site-origin, not both\./,
+    ],
+    [
+      ['--site-origin', 'https://[::1]:8443'],
+      /^Site origin "https:\/\/\[::1\]:8443" has a port: .*, e\.g\. https:\/\/\[::1\]\n$/,
+    ],
+    [['--site-origin', 'https://bücher.example'], /form, https:\/\/xn--bcher-kva\.example\n$/],
+    [['--site-origin', 'https://members.example.com', '--name', ' '], /^--name is empty/],
+  ];
+  for (const [args, says] of refusals) {
+    const run = runScript('scripts/build.mjs', args);
+    assert.equal(run.status, 2, args.join(' '));
+    assert.match(run.stderr, says, args.join(' '));
+  }
+});
+
+test('a build goes into its own folder, works from there, and records what it was built for', () => {
+  const outDir = buildApp('https://members.example.com', ['--name', 'Acme Members']);
+  folders.push(outDir);
+  assert.deepEqual(JSON.parse(readFileSync(join(outDir, 'build.json'), 'utf8')), {
+    siteOrigin: 'https://members.example.com',
+    name: 'Acme Members',
+  });
+  assert.deepEqual(readBuildRecord(outDir).record?.siteOrigin, 'https://members.example.com');
+  // Outside the project's folder, so nothing it needs can come from the project's node_modules.
+  const version = runBuilt(join(outDir, 'app.mjs'), ['--version'], process.env);
+  assert.deepEqual(
+    [version.status, version.stdout],
+    [0, `Acme Members: Member app for https://members.example.com, version ${projectVersion}\n`],
+  );
+});
+
+test('the demo builds apart, and leaves no record to package', () => {
+  const outDir = mkdtempSync(join(tmpdir(), 'member-app-demo-'));
+  folders.push(outDir);
+  const built = runScript('scripts/build.mjs', ['--demo', '--out-dir', outDir]);
+  assert.equal(built.status, 0, built.stderr);
+  assert.ok(existsSync(join(outDir, 'demo.mjs')));
+  assert.equal(existsSync(join(outDir, 'app.mjs')), false);
+  assert.equal(existsSync(join(outDir, 'build.json')), false);
+});
+
+test('no build yet is one line that says how to build, from `npm run app` too', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'member-app-none-'));
+  folders.push(empty);
+  // A project of the two scripts alone, with nothing built.
+  mkdirSync(join(empty, 'scripts'));
+  for (const script of ['app.mjs', 'built_app.mjs']) {
+    copyFileSync(join(projectRoot, 'scripts', script), join(empty, 'scripts', script));
+  }
+  const app = spawnSync(process.execPath, [join(empty, 'scripts', 'app.mjs')], { encoding: 'utf8' });
+  assert.deepEqual(
+    [app.status, app.stdout, app.stderr],
+    [
+      1,
+      '',
+      'No app is built in dist yet: build it first for your site, e.g. npm run build -- --site-origin https://members.example.com\n',
+    ],
+  );
+
+  assert.match(
+    findBuiltApp(empty).problem!,
+    /^No app is built in .* yet: build it first for your site, e\.g\. npm run build -- --site-origin https:\/\/members\.example\.com$/,
+  );
+  assert.equal(readBuildRecord(empty).problem, findBuiltApp(empty).problem);
+});

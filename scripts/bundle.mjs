@@ -1,0 +1,53 @@
+/**
+ * Bundles an entry point of the app into one file that needs nothing but Node.js: the site origin
+ * and the app's name are fixed into it, since the app has no settings.
+ */
+import * as esbuild from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { root } from './built_app.mjs';
+import { compileScreenOverlay } from './screen_overlay.mjs';
+
+export { root };
+
+/** The project's own package.json: its name and version are the app's. */
+export const projectPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+
+/**
+ * Builds `entry` into `outfile`: an ES module with a source map beside it, or (`format: 'cjs'`) a
+ * CommonJS script, the only kind Node's single-executable support runs. Returns esbuild's errors
+ * when the build failed (esbuild has already printed them, with file and line).
+ */
+export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
+  try {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format,
+      target: 'node20',
+      sourcemap: format === 'esm',
+      // The bundled CommonJS packages call require() for Node's own modules; an ES module has none.
+      banner:
+        format === 'esm'
+          ? {
+              js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
+            }
+          : {},
+      define: {
+        __SITE_ORIGIN__: JSON.stringify(origin),
+        __SCREEN_OVERLAY__: JSON.stringify(await compileScreenOverlay({ siteOrigin: origin })),
+        __APP_NAME__: JSON.stringify(name ?? ''),
+        // The WebSocket package would try two optional native add-ons; the app talks over a pipe.
+        'process.env.WS_NO_BUFFER_UTIL': '"1"',
+        'process.env.WS_NO_UTF_8_VALIDATE': '"1"',
+      },
+      logLevel: 'warning',
+    });
+    return undefined;
+  } catch (error) {
+    if (!Array.isArray(error?.errors)) throw error;
+    return error.errors;
+  }
+}

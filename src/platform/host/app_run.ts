@@ -1,0 +1,71 @@
+/**
+ * One run of the desktop app, from its command line to its exit code: one instance per profile,
+ * the site it is built for as its first line, and every start-up failure as one line.
+ */
+import { startupFailureLine, StartupError } from '../startup_failure.js';
+import { readCommandLine } from './command_line.js';
+import type { RunningApp } from './desktop_host.js';
+import { appIdentity, identityLine, profileDirFor, type AppIdentity } from './identity.js';
+import { endOnSignals } from './signals.js';
+import { claimInstance } from './single_instance.js';
+
+export interface AppRun {
+  readonly args: readonly string[];
+  /** Starts the browser and the app on this profile. */
+  readonly start: (userDataDir: string) => Promise<Pick<RunningApp, 'browser' | 'exited' | 'close'>>;
+  readonly identity?: AppIdentity;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly stdout?: (text: string) => void;
+  readonly stderr?: (text: string) => void;
+}
+
+/** Runs the app to its end; the exit code: 0 after the window closed, 2 for a wrong argument, else 1. */
+export async function runDesktopApp(run: AppRun): Promise<number> {
+  const identity = run.identity ?? appIdentity;
+  const env = run.env ?? process.env;
+  const stdout = run.stdout ?? ((text) => process.stdout.write(text));
+  const stderr = run.stderr ?? ((text) => process.stderr.write(text));
+
+  const command = readCommandLine(run.args, identity);
+  if (command.kind === 'print') {
+    stdout(`${command.text}\n`);
+    return 0;
+  }
+  if (command.kind === 'refuse') {
+    stderr(`${command.line}\n`);
+    return 2;
+  }
+
+  try {
+    const profileDir = profileDirFor(identity, env);
+    const claim = await claimInstance({ profileDir, runtimeDir: env['XDG_RUNTIME_DIR'] });
+    if (claim.kind === 'running') {
+      stderr(
+        claim.raised
+          ? `${identityLine(identity)} is already running: its window was brought forward.\n`
+          : `${identityLine(identity)} is already running; its window could not be brought forward.\n`,
+      );
+      return 0;
+    }
+    if (claim.kind === 'not-answering') {
+      throw new StartupError({ kind: 'instance-not-answering', name: identityLine(identity) });
+    }
+    const { instance } = claim;
+    stderr(`${identityLine(identity)}\n`);
+    const app = await run.start(profileDir).catch(async (error: unknown) => {
+      await instance.release();
+      throw error;
+    });
+    const { session, appTargetId } = app.browser;
+    instance.onRaise(async () => {
+      await session.send('Target.activateTarget', { targetId: appTargetId });
+    });
+    endOnSignals(app);
+    const code = await app.exited;
+    await instance.release();
+    return code;
+  } catch (error) {
+    stderr(`${startupFailureLine(error)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Why the app could not start, as the one line a user reads: the cause and what to do. Every
+ * start-up failure the app knows of is a `StartupProblem`; anything else still gets one line.
+ */
+import { PlatformError } from './errors.js';
+
+export type StartupProblem =
+  /** No `CHROMIUM_PATH`, and no Chromium on PATH. */
+  | { readonly kind: 'chromium-not-found' }
+  /** `CHROMIUM_PATH` names nothing. */
+  | { readonly kind: 'chromium-missing'; readonly path: string }
+  /** The program (named by `CHROMIUM_PATH` when `setting`, else found on PATH) is there but cannot be run: a folder, a file without execute permission, not an executable. */
+  | { readonly kind: 'chromium-not-a-program'; readonly path: string; readonly setting: boolean }
+  /** It ran, and ended before it opened its protocol pipe: not a working Chromium. */
+  | { readonly kind: 'chromium-ended'; readonly path: string; readonly setting: boolean }
+  /** `DISPLAY` names an X display that nothing answers on. */
+  | { readonly kind: 'no-display'; readonly display: string }
+  /** Another start of the app holds its profile and does not answer. */
+  | { readonly kind: 'instance-not-answering'; readonly name: string };
+
+/** A start-up failure with the line that explains it; `code` is the problem's kind. */
+export class StartupError extends PlatformError {
+  override name = 'StartupError';
+  constructor(readonly problem: StartupProblem) {
+    super(problem.kind, lineFor(problem));
+  }
+}
+
+function chromium(path: string, setting: boolean): string {
+  return setting ? `CHROMIUM_PATH is set to ${path}, which` : `The Chromium found at ${path}`;
+}
+
+function fix(setting: boolean): string {
+  return setting
+    ? 'set CHROMIUM_PATH to the Chromium program, or unset it to use the chromium on PATH'
+    : 'reinstall it (sudo apt-get install --reinstall chromium), or set CHROMIUM_PATH to another Chromium';
+}
+
+function lineFor(problem: StartupProblem): string {
+  switch (problem.kind) {
+    case 'chromium-not-found':
+      return 'Chromium was not found: install it (sudo apt-get install chromium), or set CHROMIUM_PATH to the Chromium program.';
+    case 'chromium-missing':
+      return `${chromium(problem.path, true)} does not exist: ${fix(true)}.`;
+    case 'chromium-not-a-program':
+      return `${chromium(problem.path, problem.setting)} is not a program that can be run: ${fix(problem.setting)}.`;
+    case 'chromium-ended':
+      return `${chromium(problem.path, problem.setting)} ended as soon as it started, so it is not a working Chromium: ${fix(problem.setting)}.`;
+    case 'no-display':
+      return `The display ${problem.display} (the DISPLAY setting) cannot be reached: start the app on a running desktop, correct DISPLAY, or unset it to run the app without a window.`;
+    case 'instance-not-answering':
+      return `${problem.name} is already running but does not answer: end it (close its window, or stop its process) and start it again.`;
+  }
+}
+
+/** The one line for any failure at start-up. */
+export function startupFailureLine(error: unknown): string {
+  if (error instanceof StartupError) return error.message;
+  const message = error instanceof Error ? error.message : String(error);
+  const first = message.split('\n', 1)[0]!.trim().replace(/\.$/, '');
+  return `The app could not start: ${first}. Start it again; if it fails the same way, reinstall it.`;
+}

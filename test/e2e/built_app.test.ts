@@ -1,0 +1,173 @@
+/**
+ * The app as built and started by a user, for a site other than the demo: the build-time origin,
+ * the command line, one instance, and the one line for each start-up failure. The demo site serves
+ * the other site's host through a stand-in browser program that maps and pins it.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
+import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
+import { buildApp, runBuilt, startBuilt } from '../support/built_app.js';
+import { pinnedChromium } from '../support/pinned_chromium.js';
+import { screenToolsMissing, startXvfb, type Display } from '../support/xvfb.js';
+import { waitFor } from './harness.js';
+
+const ORIGIN = 'https://members.example.com';
+const HOST = 'members.example.com';
+const FIRST_LINE = `Member app for ${ORIGIN}`;
+
+let site: DemoSite;
+let dir: string;
+let app: string;
+let chromium: string;
+
+before(async () => {
+  site = await startDemoSite();
+  dir = mkdtempSync(join(tmpdir(), 'member-app-built-'));
+  app = join(buildApp(ORIGIN), 'app.mjs');
+  chromium = pinnedChromium(dir, {
+    spkiHash: site.spkiHash,
+    hostRules: `MAP ${HOST} 127.0.0.1:${site.port}`,
+  });
+});
+after(async () => {
+  await site.close();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(join(app, '..'), { recursive: true, force: true });
+});
+
+/** The environment of a user with a data folder of the test's own and, unless given, no display. */
+function userEnv(data: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: data, HOME: data, CHROMIUM_PATH: chromium };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME']) delete env[name];
+  return { ...env, ...extra };
+}
+
+const dashboardRequests = () =>
+  site.requests.filter((r) => r.host === HOST && r.path === '/User/Dashboard').length;
+
+describe('the app built for another site', () => {
+  test('loads that site, names it first, and a second start only brings it forward', async () => {
+    const data = mkdtempSync(join(dir, 'user-'));
+    const env = userEnv(data);
+    const before = dashboardRequests();
+    const running = startBuilt(app, env);
+    try {
+      await waitFor(() => dashboardRequests() > before, 'the dashboard of the built site', 20_000);
+      assert.equal(running.output().split('\n')[0], FIRST_LINE);
+      assert.doesNotMatch(running.output(), /Warning|Unhandled|\n\s+at /);
+      assert.ok(existsSync(join(data, 'member-app', HOST, 'Default')), 'its own profile folder');
+
+      const second = runBuilt(app, [], env);
+      assert.equal(second.status, 0);
+      assert.equal(
+        `${second.stdout}${second.stderr}`,
+        `${FIRST_LINE} is already running: its window was brought forward.\n`,
+      );
+      assert.equal(running.child.exitCode, null, 'the first goes on');
+      assert.equal(dashboardRequests(), before + 1, 'nothing else opened');
+    } finally {
+      running.child.kill('SIGTERM');
+    }
+    assert.equal(await running.exited, 0);
+    assert.equal(existsSync(join(data, 'member-app', HOST, 'instance.sock')), false);
+  });
+
+  test('--help and --version answer without starting anything; other arguments are refused', () => {
+    const env = userEnv(mkdtempSync(join(dir, 'user-')));
+    const help = runBuilt(app, ['--help'], env);
+    assert.equal(help.status, 0);
+    assert.match(help.stdout, /^Usage: members\.example\.com \[--help \| --version\]\n/);
+    const version = runBuilt(app, ['--version'], env);
+    assert.equal(version.status, 0);
+    assert.match(version.stdout, /^Member app for https:\/\/members\.example\.com, version \d+\.\d+\.\d+\n$/);
+    const refused = runBuilt(app, ['--site-origin', ORIGIN], env);
+    assert.deepEqual(
+      [refused.status, refused.stdout, refused.stderr],
+      [
+        2,
+        '',
+        'The app takes no option "--site-origin": only --help or --version, since its site is fixed when it is built.\n',
+      ],
+    );
+  });
+
+  test('each start-up failure is its one line after the first, and exit code 1', () => {
+    const cases: [setting: NodeJS.ProcessEnv, line: string][] = [
+      [
+        { CHROMIUM_PATH: '/nonexistent' },
+        'CHROMIUM_PATH is set to /nonexistent, which does not exist: set CHROMIUM_PATH to the Chromium program, or unset it to use the chromium on PATH.',
+      ],
+      [
+        { CHROMIUM_PATH: '/etc/passwd' },
+        'CHROMIUM_PATH is set to /etc/passwd, which is not a program that can be run: set CHROMIUM_PATH to the Chromium program, or unset it to use the chromium on PATH.',
+      ],
+      [
+        { CHROMIUM_PATH: '/bin/false' },
+        'CHROMIUM_PATH is set to /bin/false, which ended as soon as it started, so it is not a working Chromium: set CHROMIUM_PATH to the Chromium program, or unset it to use the chromium on PATH.',
+      ],
+      [
+        { DISPLAY: ':65535' },
+        'The display :65535 (the DISPLAY setting) cannot be reached: start the app on a running desktop, correct DISPLAY, or unset it to run the app without a window.',
+      ],
+    ];
+    for (const [setting, line] of cases) {
+      const run = runBuilt(app, [], userEnv(mkdtempSync(join(dir, 'user-')), setting));
+      assert.deepEqual(
+        [run.status, `${run.stdout}${run.stderr}`],
+        [1, `${FIRST_LINE}\n${line}\n`],
+        JSON.stringify(setting),
+      );
+    }
+  });
+});
+
+describe('the app built for another site, on a display', { skip: screenToolsMissing() }, () => {
+  let display: Display;
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(() => display.close());
+
+  /** Top-level windows of the display, top first, by title. */
+  const stacking = () =>
+    execFileSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display.name } })
+      .toString()
+      .split('\n')
+      .map((line) => /^\s+0x[0-9a-f]+ "([^"]*)"/.exec(line)?.[1])
+      .filter((title): title is string => title !== undefined);
+
+  test('a second start raises the running window above the others', async () => {
+    const env = userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: display.name });
+    const running = startBuilt(app, env);
+    let cover: ReturnType<typeof startBuilt> | undefined;
+    const above = () => stacking().indexOf('Dashboard') < stacking().indexOf('Cover');
+    try {
+      await waitFor(() => stacking().includes('Dashboard'), 'the app window', 20_000);
+      // Another program's window over the app's, as when the member went on elsewhere.
+      cover = startBuilt(findChromium(), env, [
+        ...quietBrowserArgs,
+        `--user-data-dir=${mkdtempSync(join(dir, 'cover-'))}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+        '--app=data:text/html,<title>Cover</title>',
+      ]);
+      await waitFor(() => stacking().includes('Cover') && !above(), 'the other window over the app', 20_000);
+
+      const second = runBuilt(app, [], env);
+      assert.equal(
+        `${second.stdout}${second.stderr}`,
+        `${FIRST_LINE} is already running: its window was brought forward.\n`,
+      );
+      await waitFor(above, 'the app window above the other', 5000);
+    } finally {
+      running.child.kill('SIGTERM');
+      cover?.child.kill('SIGTERM');
+      await Promise.all([running.exited, cover?.exited]);
+    }
+    assert.equal(await running.exited, 0);
+  });
+});
