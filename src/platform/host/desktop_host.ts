@@ -71,7 +71,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
             // The spinner must reach the page before a navigation holds its renderer up...
             flush: () => {
               toolkit.flushFrame();
-              return renderer.settled();
+              return renderer.sent();
             },
             // ...unless the page drew it already, at its own navigate event.
             drawsAtPageNavigations: true,

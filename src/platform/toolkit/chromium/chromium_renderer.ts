@@ -52,6 +52,14 @@ export class ChromiumRenderer extends Renderer {
     await Promise.all([...this.surfaces.values()].map((surface) => surface.settled()));
   }
 
+  /**
+   * Resolves once what the last frame draws has been sent to the page, answered or not: the page's
+   * session applies its commands in the order sent, so a navigation sent after it comes after it.
+   */
+  async sent(): Promise<void> {
+    await Promise.all([...this.surfaces.values()].map((surface) => surface.sent()));
+  }
+
   private surfaceFor(target: DrawTarget): Surface {
     let surface = this.surfaces.get(target);
     if (!surface) {
@@ -80,28 +88,41 @@ class Surface {
     sameLook,
   );
   private readonly scripts: OverlayScripts;
+  /** The page's session; undefined when the web view could not be created, which it reported itself. */
+  private readonly session: Promise<CDPSession | undefined>;
 
-  constructor(
-    private readonly target: DrawTarget,
-    overlay: string,
-  ) {
+  constructor(target: DrawTarget, overlay: string) {
     this.scripts = new OverlayScripts(overlay);
+    this.session = target.page.then(
+      (session) => (this.resolved = session),
+      () => undefined,
+    );
   }
 
   show(look: Look): void {
-    this.writer.set(look);
+    // Nothing is handed to the writer before the page's session is there, so each write sends at once.
+    void this.session.then(() => this.writer.set(look));
   }
 
   redraw(): void {
-    this.writer.rewrite();
+    void this.session.then(() => this.writer.rewrite());
   }
 
-  settled(): Promise<void> {
-    return this.writer.settled();
+  async settled(): Promise<void> {
+    await this.session;
+    await this.writer.settled();
   }
 
+  async sent(): Promise<void> {
+    await this.session;
+    await this.writer.handed();
+  }
+
+  private resolved: CDPSession | undefined;
+
+  /** Sends everything before its first wait. */
   private async write(look: Look, previous: Look | undefined): Promise<void> {
-    const session = await this.session();
+    const session = this.resolved;
     if (!session) return;
     const writes: Promise<unknown>[] = [];
     if (previous?.background !== look.background) {
@@ -113,15 +134,6 @@ class Surface {
       writes.push(this.scripts.replace(session, look.overlay));
     }
     await withTimeout(Promise.all(writes), drawTimeoutMs, 'drawing the screen');
-  }
-
-  private async session(): Promise<CDPSession | undefined> {
-    try {
-      return await this.target.page;
-    } catch {
-      // A web view that could not be created has reported that itself; there is nothing to draw into.
-      return undefined;
-    }
   }
 }
 

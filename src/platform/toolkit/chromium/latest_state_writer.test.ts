@@ -105,4 +105,24 @@ describe('writing the latest state', () => {
     await writer.settled();
     assert.deepEqual(previous, [undefined, undefined], 'once for the state, once for the rewrite, as if new');
   });
+
+  it('tells when the latest state is handed to the write, before its answer', async () => {
+    const { writer, writes } = held();
+    await writer.handed();
+    writer.set(1);
+    let handed = false;
+    void writer.handed().then(() => (handed = true));
+    await turn();
+    assert.equal(handed, true, 'handed while its write still waits for its answer');
+    writer.set(2);
+    handed = false;
+    void writer.handed().then(() => (handed = true));
+    await turn();
+    assert.equal(handed, false, 'a newer state waits for the write before it');
+    writes[0]?.finish();
+    await turn();
+    assert.equal(handed, true);
+    writes[1]?.finish();
+    await writer.settled();
+  });
 });

@@ -11,6 +11,9 @@ export class LatestStateWriter<S> {
   private running: Promise<void> | undefined;
   /** What was written may no longer be what shows: the next write goes out even if it is the same. */
   private stale = false;
+  /** The state last handed to `write`, answered or not. */
+  private handedState: S | undefined;
+  private handedWaiters: (() => void)[] = [];
 
   constructor(
     private readonly write: (state: S, previous: S | undefined) => Promise<void>,
@@ -33,6 +36,19 @@ export class LatestStateWriter<S> {
     return this.running ?? Promise.resolve();
   }
 
+  /**
+   * Resolves once the latest state set so far has been handed to `write`, answered or not; at once
+   * when there is nothing left to write. A write that sends before its first wait has then sent it.
+   */
+  handed(): Promise<void> {
+    if (!this.running || this.handedState === this.wanted) return Promise.resolve();
+    return new Promise((resolve) => this.handedWaiters.push(resolve));
+  }
+
+  private tellHanded(): void {
+    for (const resolve of this.handedWaiters.splice(0)) resolve();
+  }
+
   private async run(): Promise<void> {
     // Let `set` store this run before it can end.
     await null;
@@ -43,13 +59,22 @@ export class LatestStateWriter<S> {
       const next = this.wanted;
       const previous = this.stale ? undefined : this.written;
       this.stale = false;
+      let writing: Promise<void>;
       try {
-        await this.write(next, previous);
+        writing = this.write(next, previous);
+      } catch (error) {
+        writing = Promise.reject(error);
+      }
+      this.handedState = next;
+      if (next === this.wanted) this.tellHanded();
+      try {
+        await writing;
       } catch (error) {
         rethrowLater(error);
       }
       this.written = next;
     }
     this.running = undefined;
+    this.tellHanded();
   }
 }
