@@ -75,15 +75,28 @@ export class ChromiumBrowser {
   private readonly exitWaiters: ((exit: BrowserExit) => void)[] = [];
   private exitValue: BrowserExit | undefined;
 
+  private appTarget = '';
+  /** A session on the app window's page, attached at launch for the web view that drives it. */
+  appPage: Promise<CDPSession> = Promise.reject(
+    new ConnectionError('the browser', 'its window is not open yet'),
+  );
+
   private constructor(
     readonly browser: Browser,
     /** A raw session on the browser target, for browser-level commands and events. */
     readonly session: CDPSession,
-    /** The page target of the app's window. */
-    readonly appTargetId: string,
+    /** Resolves once the app window's page target is known. */
+    private readonly appTargetKnown: Promise<void>,
     readonly headless: boolean,
     readonly userDataDir: string,
-  ) {}
+  ) {
+    this.appPage.catch(() => undefined);
+  }
+
+  /** The page target of the app's window. */
+  get appTargetId(): string {
+    return this.appTarget;
+  }
 
   static async launch(options: ChromiumOptions = {}): Promise<ChromiumBrowser> {
     const program = options.executablePath
@@ -130,16 +143,30 @@ export class ChromiumBrowser {
       handleSIGHUP: false,
     });
     const session = await browser.target().createCDPSession();
-    const appTargetId = await findAppTarget(session);
-    const chromium = new ChromiumBrowser(browser, session, appTargetId, headless, userDataDir);
+    // Everything below goes out at once; the browser answers in the order it was asked.
+    const found = findAppTarget(session);
+    const chromium = new ChromiumBrowser(
+      browser,
+      session,
+      found.then((targetId) => {
+        chromium.appTarget = targetId;
+        chromium.appPage = chromium.attach(targetId);
+        chromium.appPage.catch(() => undefined);
+      }),
+      headless,
+      userDataDir,
+    );
     chromium.watchLifetime();
     chromium.watchNewPages();
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    await Promise.all([
+      chromium.appTargetKnown,
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
     return chromium;
   }
 
@@ -175,6 +202,8 @@ export class ChromiumBrowser {
   }
 
   private async startNewPage(target: TargetInfo, session: CDPSession, paused: boolean): Promise<void> {
+    // Attaching to what is already open may be told before the app's own window is known.
+    await this.appTargetKnown;
     if (target.type === 'page' && target.targetId !== this.appTargetId) {
       for (const handler of this.newPageHandlers) {
         try {

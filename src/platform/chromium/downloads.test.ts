@@ -221,7 +221,8 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       trustedSpkiHashes: [site.spkiHash],
       hostResolverRules: site.hostRules,
     });
-    router = await DownloadRouter.install(browser, { downloadDir, stagingDir, log });
+    router = DownloadRouter.install(browser, { downloadDir, stagingDir, log });
+    await router.ready;
     router.onFinished((outcome) => outcomes.push(outcome));
   });
   after(async () => {

@@ -64,10 +64,10 @@ export class DownloadRouter {
   ) {}
 
   /** Takes over every download of the browser; call it before any window loads a page. */
-  static async install(
+  static install(
     browser: Pick<ChromiumBrowser, 'session' | 'userDataDir' | 'appTargetId'>,
     options: DownloadRouterOptions = {},
-  ): Promise<DownloadRouter> {
+  ): DownloadRouter {
     const downloadDir = resolve(options.downloadDir ?? userDownloadDir());
     let stagingDir = options.stagingDir;
     if (stagingDir === undefined) {
@@ -82,7 +82,8 @@ export class DownloadRouter {
     browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
     browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
     closeWindowsLeftByDownloads(browser.session, browser.appTargetId);
-    await withTimeout(
+    // Sent now: the browser applies it before anything sent after it, a page's first load included.
+    router.ready = withTimeout(
       browser.session.send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',
         downloadPath: stagingDir,
@@ -90,9 +91,12 @@ export class DownloadRouter {
       }),
       commandTimeoutMs,
       'setting where downloads go',
-    );
+    ).then(() => undefined);
     return router;
   }
+
+  /** Resolves once the browser has taken the router's setting. */
+  ready: Promise<void> = Promise.resolve();
 
   /**
    * Downloads from the frames that `ownsFrame` accepts are cancelled at once, before anything is

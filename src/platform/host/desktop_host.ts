@@ -45,9 +45,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   process.stderr.write(
     browser.headless ? 'Running headless: no display was found.\n' : 'Running in a window on the desktop.\n',
   );
-  await denyPermissionsEverywhere(browser);
+  // Sent now, not waited for: the browser applies them before anything sent after them, the first
+  // load of the app's page included, since every session shares the one pipe.
+  const denied = denyPermissionsEverywhere(browser);
   installDefaultAnswers(browser);
-  const downloads = await DownloadRouter.install(browser, { downloadDir: options.downloadDir });
+  const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir });
 
   const overlay = options.overlay ?? builtOverlay;
   if (overlay === undefined) {
@@ -82,6 +84,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
   registerPlugins();
   main();
+  await Promise.all([denied, downloads.ready]);
 
   const exited = browser.exited.then((exit) => {
     if (exit.code !== 0) ConsoleLog.instance.report(exit.reason);

@@ -243,7 +243,7 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
   before(async () => {
     downloadDir = mkdtempSync(join(tmpdir(), 'webview-downloads-'));
     h = await WebViewHarness.start(async (browser) => ({
-      downloads: await DownloadRouter.install(browser, { downloadDir }),
+      downloads: DownloadRouter.install(browser, { downloadDir }),
     }));
     h.site.page(
       '/files',

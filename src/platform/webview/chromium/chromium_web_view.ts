@@ -185,7 +185,7 @@ export class ChromiumWebView extends WebView {
    */
   private create(): Applied {
     let answer: Promise<unknown> = Promise.resolve();
-    const sent = timed(this.browser.attach(this.targetId), 'attaching to the app window').then(
+    const sent = timed(this.browser.appPage, 'attaching to the app window').then(
       (session) => {
         this.watchPage(session);
         const setUp = [
