@@ -76,6 +76,8 @@ export class ChromiumBrowser {
   private exitValue: BrowserExit | undefined;
 
   private appTarget = '';
+  /** Resolves once the browser has taken the launch's own settings (new windows caught paused). */
+  ready: Promise<void> = Promise.resolve();
   /** A session on the app window's page, attached at launch for the web view that drives it. */
   appPage: Promise<CDPSession> = Promise.reject(
     new ConnectionError('the browser', 'its window is not open yet'),
@@ -158,15 +160,17 @@ export class ChromiumBrowser {
     );
     chromium.watchLifetime();
     chromium.watchNewPages();
-    await Promise.all([
-      chromium.appTargetKnown,
+    // In force before anything sent later, the first load included; their answers need not be waited for.
+    chromium.ready = Promise.all([
       session.send('Target.setDiscoverTargets', { discover: true }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
-    ]);
+    ]).then(() => undefined);
+    chromium.ready.catch(() => undefined);
+    await chromium.appTargetKnown;
     return chromium;
   }
 

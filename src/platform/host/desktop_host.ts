@@ -84,7 +84,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
   registerPlugins();
   main();
-  await Promise.all([denied, downloads.ready]);
+  await Promise.all([browser.ready, denied, downloads.ready]);
 
   const exited = browser.exited.then((exit) => {
     if (exit.code !== 0) ConsoleLog.instance.report(exit.reason);

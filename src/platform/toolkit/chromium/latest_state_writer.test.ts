@@ -122,6 +122,11 @@ describe('writing the latest state', () => {
     writes[0]?.finish();
     await turn();
     assert.equal(handed, true);
+    writer.set(2);
+    handed = false;
+    void writer.handed().then(() => (handed = true));
+    await turn();
+    assert.equal(handed, true, 'the same state again is handed already');
     writes[1]?.finish();
     await writer.settled();
   });

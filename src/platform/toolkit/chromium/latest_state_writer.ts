@@ -41,8 +41,17 @@ export class LatestStateWriter<S> {
    * when there is nothing left to write. A write that sends before its first wait has then sent it.
    */
   handed(): Promise<void> {
-    if (!this.running || this.handedState === this.wanted) return Promise.resolve();
+    if (!this.running || this.isHanded()) return Promise.resolve();
     return new Promise((resolve) => this.handedWaiters.push(resolve));
+  }
+
+  private isHanded(): boolean {
+    return (
+      !this.stale &&
+      this.wanted !== undefined &&
+      this.handedState !== undefined &&
+      this.same(this.wanted, this.handedState)
+    );
   }
 
   private tellHanded(): void {
@@ -66,7 +75,7 @@ export class LatestStateWriter<S> {
         writing = Promise.reject(error);
       }
       this.handedState = next;
-      if (next === this.wanted) this.tellHanded();
+      if (this.isHanded()) this.tellHanded();
       try {
         await writing;
       } catch (error) {
