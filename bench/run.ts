@@ -76,7 +76,7 @@ async function app(site: DemoSite, profile: string): Promise<Target> {
     downloadDir: join(profile, 'Downloads'),
   });
   const session = await running.browser.attach(running.browser.appTargetId);
-  return { session, pid: running.browser.browser.process()!.pid!, close: () => running.close() };
+  return { session, pid: running.browser.process.pid!, close: () => running.close() };
 }
 
 async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {

@@ -4,6 +4,7 @@
  */
 import * as esbuild from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { root } from './built_app.mjs';
 import { compileScreenOverlay } from './screen_overlay.mjs';
 
@@ -18,11 +19,23 @@ export const projectPackage = JSON.parse(readFileSync(new URL('../package.json',
  * when the build failed (esbuild has already printed them, with file and line).
  */
 export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
+  // An ES module is split where the app loads lazily (the browser's driver, once the browser is
+  // starting), so a start parses only what it runs first. A CommonJS script stays one file.
+  const split =
+    format === 'esm'
+      ? {
+          outdir: dirname(outfile),
+          entryNames: basename(outfile, '.mjs'),
+          chunkNames: `${basename(outfile, '.mjs')}-parts/[name]-[hash]`,
+          outExtension: { '.js': '.mjs' },
+          splitting: true,
+        }
+      : { outfile };
   try {
     await esbuild.build({
       absWorkingDir: root,
       entryPoints: [entry],
-      outfile,
+      ...split,
       bundle: true,
       platform: 'node',
       format,

@@ -2,62 +2,24 @@
  * The app's browser: Debian's Chromium, started over a pipe (never a debugging port) and driven
  * through raw protocol sessions. Everything Chromium-specific below the platform interfaces uses this.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, CDPSession, Connection } from 'puppeteer-core';
+import type { ChildProcess } from 'node:child_process';
+import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ConnectionError } from '../errors.js';
-import { appIdentity, profileDirFor } from '../host/identity.js';
-import { installExternalProtocolGuard } from './external_protocol_guard.js';
-import { launchExplained, locateChromium } from './launch_failure.js';
-import { writeAppPreferences } from './profile_preferences.js';
-import { windowClassArgs } from './window_identity.js';
+import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
+import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_failure.js';
 
-export interface ChromiumOptions {
-  /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
-  executablePath?: string;
-  /** Default: headless when no display is there. */
-  headless?: boolean;
-  /** The profile; default: the user's data folder, so a member stays signed in across runs. */
-  userDataDir?: string;
-  /** Certificates to trust for this run only, by base64 SHA-256 of their public key. */
-  trustedSpkiHashes?: readonly string[];
-  /** Host resolution inside this browser only (`MAP host 127.0.0.1:port, ...`). */
-  hostResolverRules?: string;
-  /** Window size in CSS pixels. */
-  windowSize?: { width: number; height: number };
-  extraArgs?: readonly string[];
-  /** WM_CLASS of the app's window, which its desktop entry names; default: the package's name. */
-  windowClass?: string;
-}
+export type { ChromiumOptions } from './browser_process.js';
+export { quietBrowserArgs } from './browser_process.js';
+
+/** Closing takes the browser well under a second. */
+const closeTimeoutMs = 5000;
 
 export interface BrowserExit {
   /** 0 when the window was closed; otherwise the browser ended on its own. */
   readonly code: number;
   readonly reason: string;
 }
-
-/** Without these the browser keeps trying to reach the internet. */
-export const quietBrowserArgs: readonly string[] = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-default-browser-check',
-];
-
-/**
- * The browser's own surfaces, left out of every window it draws: the forced app mode keeps a page's
- * context menu to editing and copying (no Inspect, Print, web search or password import), lets
- * only the history, reload, stop, clipboard and zoom commands act (no task manager, new window,
- * developer tools or print from a key), and shows no link-address bubble at the window's foot and
- * no "press Esc to exit full screen" bubble. Its one loss: Ctrl+W no longer closes the app window
- * (the window's own close button and the desktop's keys still do). Headless, where none of these
- * is ever drawn, it would leave a page's full-screen request unanswered, so it is left out there.
- */
-export const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
-
-/** An error page stays until the member acts, instead of loading itself again every second. */
-export const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
 export interface TargetInfo {
   readonly targetId: string;
@@ -85,6 +47,8 @@ export class ChromiumBrowser {
 
   private constructor(
     readonly browser: Browser,
+    /** The browser program, started by the app. */
+    readonly process: ChildProcess,
     /** A raw session on the browser target, for browser-level commands and events. */
     readonly session: CDPSession,
     /** Resolves once the app window's page target is known. */
@@ -100,55 +64,17 @@ export class ChromiumBrowser {
     return this.appTarget;
   }
 
-  static async launch(options: ChromiumOptions = {}): Promise<ChromiumBrowser> {
-    const program = options.executablePath
-      ? { path: options.executablePath, setting: false }
-      : locateChromium();
-    const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-    const userDataDir = options.userDataDir ?? profileDirFor(appIdentity);
-    mkdirSync(userDataDir, { recursive: true });
-    writeAppPreferences(userDataDir);
-    const size = options.windowSize ?? { width: 480, height: 860 };
-    const args = [
-      ...quietBrowserArgs,
-      `--user-data-dir=${userDataDir}`,
-      `--window-size=${size.width},${size.height}`,
-      ...windowClassArgs(options.windowClass ?? appIdentity.id),
-      ...errorPageArgs,
-      ...(headless ? [] : headedAppModeArgs),
-      // Pages may open windows from scripts without a gesture; each such window is decided by the app.
-      '--disable-popup-blocking',
-      // No permission prompt is ever drawn, whichever window asks.
-      '--deny-permission-prompts',
-      // Nor an offer to translate the page.
-      '--disable-features=Translate',
-      ...(headless ? ['--headless'] : []),
-      // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      ...(options.trustedSpkiHashes?.length
-        ? [`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`]
-        : []),
-      ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
-      ...(options.extraArgs ?? []),
-    ];
-    // Only the app decides what opens outside the browser: see the guard.
-    const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
-    const browser = await launchExplained(program, headless, {
-      executablePath: program.path,
-      env: { ...process.env, PATH: guardedPath },
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  /** Starts the browser (or takes the one `started` already) and connects to it over its pipe. */
+  static async launch(options: ChromiumOptions = {}, started?: BrowserProcess): Promise<ChromiumBrowser> {
+    const running = started ?? startBrowserProcess(options);
+    const { headless, userDataDir } = running;
+    const browser = await connect(running);
     const session = await browser.target().createCDPSession();
     // Everything below goes out at once; the browser answers in the order it was asked.
     const found = findAppTarget(session);
     const chromium = new ChromiumBrowser(
       browser,
+      running.child,
       session,
       found.then((targetId) => {
         chromium.appTarget = targetId;
@@ -233,12 +159,19 @@ export class ChromiumBrowser {
     return new Promise((resolve) => this.exitWaiters.push(resolve));
   }
 
-  /** Ends the browser; the exit code is 0. */
+  /** Ends the browser, and resolves once its program has ended; the exit code is 0. */
   async close(): Promise<void> {
     this.closing = true;
     await this.browser.close().catch(() => {
       // Already gone: nothing left to close.
     });
+    const child = this.process;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // A browser that keeps running after it was told to close is stopped.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), closeTimeoutMs);
+    await ended;
+    clearTimeout(stuck);
   }
 
   private watchLifetime(): void {
@@ -258,23 +191,50 @@ export class ChromiumBrowser {
         finish({ code: 0, reason: 'The window was closed.' });
         return;
       }
-      const child = this.browser.process();
+      const child = this.process;
       const describe = (): void => {
-        const how = child?.signalCode
+        const how = child.signalCode
           ? `was killed (${child.signalCode})`
-          : `exited with code ${child?.exitCode ?? 'unknown'}`;
+          : `exited with code ${child.exitCode ?? 'unknown'}`;
         finish({
           code: 1,
           reason: `The browser ${how}; the app cannot go on without it. Start the app again.`,
         });
       };
-      if (!child || child.exitCode !== null || child.signalCode !== null) describe();
+      if (child.exitCode !== null || child.signalCode !== null) describe();
       else {
         child.once('exit', describe);
         // A browser that dropped the pipe but lingers still ends the app.
         setTimeout(describe, 2000).unref();
       }
     });
+  }
+}
+
+/**
+ * Connects over the program's pipe. A program that cannot be started, or that ends before it
+ * answers, is explained as a `StartupError`.
+ */
+async function connect(running: BrowserProcess): Promise<Browser> {
+  const cannotStart = running.spawnError.then((error) => {
+    if (error) throw spawnFailure(error, running.program);
+    return new Promise<never>(() => {});
+  });
+  const endedFirst = running.ended.then(async () => {
+    throw await endedBrowserFailure(running.program, running.headless);
+  });
+  try {
+    return await Promise.race([
+      puppeteer.connect({
+        transport: new PipeTransport(running.pipeWrite, running.pipeRead),
+        defaultViewport: null,
+      }),
+      cannotStart,
+      endedFirst,
+    ]);
+  } catch (error) {
+    if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
+    throw error;
   }
 }
 

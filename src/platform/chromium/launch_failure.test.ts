@@ -4,12 +4,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { ProtocolError } from 'puppeteer-core';
 import { StartupError } from '../startup_failure.js';
 import {
   displayAddress,
   displayAnswers,
-  launchFailure,
+  endedBrowserFailure,
+  spawnFailure,
   locateChromium,
   programProblem,
 } from './launch_failure.js';
@@ -95,21 +95,28 @@ test('an X display name gives its socket, or its TCP port on another host', () =
   for (const [display, address] of cases) assert.deepEqual(displayAddress(display), address, display);
 });
 
-test('a browser that closed its pipe at once is put down to the display when nothing answers there', async () => {
-  const closed = new ProtocolError('Protocol error (Target.setDiscoverTargets): Target closed');
+test('a browser that ended before it answered is put down to the display when nothing answers there', async () => {
   const program = { path: '/bin/false', setting: true };
   const kinds = async (headless: boolean, env: NodeJS.ProcessEnv) =>
-    ((await launchFailure(closed, program, headless, env)) as StartupError).problem.kind;
+    (await endedBrowserFailure(program, headless, env)).problem.kind;
 
   // A display number that no server here uses: the largest one.
   assert.equal(await displayAnswers(':65535'), false);
   assert.equal(await kinds(false, { DISPLAY: ':65535' }), 'no-display');
   assert.equal(await kinds(true, { DISPLAY: ':65535' }), 'chromium-ended');
   assert.equal(await kinds(false, {}), 'chromium-ended');
+});
 
-  // Another failure stays what it was.
-  const other = new Error('something else');
-  assert.equal(await launchFailure(other, program, false, { DISPLAY: ':65535' }), other);
+test("a program the system cannot start is named by the system's reason", () => {
+  const program = { path: '/opt/chromium', setting: true };
+  const kind = (code: string) => {
+    const error = spawnFailure(Object.assign(new Error(code), { code }), program);
+    return error instanceof StartupError ? error.problem.kind : error.message;
+  };
+  assert.deepEqual(
+    ['ENOENT', 'EACCES', 'ENOEXEC', 'EMFILE'].map(kind),
+    ['chromium-missing', 'chromium-not-a-program', 'chromium-not-a-program', 'EMFILE'],
+  );
 });
 
 test('a display answers when a server listens on its socket', async (t) => {

@@ -6,7 +6,6 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
-import puppeteer, { ProtocolError, type Browser, type LaunchOptions } from 'puppeteer-core';
 import { StartupError } from '../startup_failure.js';
 
 export interface FoundChromium {
@@ -103,19 +102,14 @@ export async function displayAnswers(display: string): Promise<boolean> {
 }
 
 /**
- * Why a browser that was found did not start: the display it was to open a window on cannot be
- * reached, or the program ends at once. `error` is what the start failed with; one that is not
- * the pipe closing stays as it is.
+ * Why a browser that was found and started ended before it answered on its pipe: the display it
+ * was to open a window on cannot be reached, or the program is not a working Chromium.
  */
-export async function launchFailure(
-  error: unknown,
+export async function endedBrowserFailure(
   chromium: FoundChromium,
   headless: boolean,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<Error> {
-  if (!(error instanceof ProtocolError)) {
-    return error instanceof Error ? error : new Error(String(error));
-  }
+): Promise<StartupError> {
   const display = env['DISPLAY'];
   if (!headless && display && !(await displayAnswers(display))) {
     return new StartupError({ kind: 'no-display', display });
@@ -123,15 +117,11 @@ export async function launchFailure(
   return new StartupError({ kind: 'chromium-ended', ...chromium });
 }
 
-/** Starts the browser; a start that fails is explained as a `StartupError` where it can be. */
-export async function launchExplained(
-  chromium: FoundChromium,
-  headless: boolean,
-  options: LaunchOptions,
-): Promise<Browser> {
-  try {
-    return await puppeteer.launch(options);
-  } catch (error) {
-    throw await launchFailure(error, chromium, headless);
+/** Why the program could not be started at all, from the system's error. */
+export function spawnFailure(error: NodeJS.ErrnoException, chromium: FoundChromium): Error {
+  if (error.code === 'ENOENT') return new StartupError({ kind: 'chromium-missing', path: chromium.path });
+  if (error.code === 'EACCES' || error.code === 'ENOEXEC') {
+    return new StartupError({ kind: 'chromium-not-a-program', ...chromium });
   }
+  return error;
 }

@@ -5,6 +5,7 @@
 import { main } from '../../app/main.js';
 import { registerPlugins } from '../../app/plugin_registrant.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../chromium/browser.js';
+import type { BrowserProcess } from '../chromium/browser_process.js';
 import { DownloadRouter } from '../chromium/downloads.js';
 import { ConsoleLog } from '../console_log.js';
 import { MissingValueError } from '../errors.js';
@@ -27,6 +28,8 @@ export interface DesktopHostOptions extends ChromiumOptions {
   takeOverErrorReporting?: boolean;
   /** The screen's overlay compiled for the page; default: the one the build compiled. */
   overlay?: string;
+  /** The browser program, when it was started ahead of the rest; default: started here. */
+  browserProcess?: BrowserProcess;
 }
 
 export interface RunningApp {
@@ -41,7 +44,7 @@ export interface RunningApp {
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<RunningApp> {
   if (options.console) ConsoleLog.instance = options.console;
   installDefaultErrorReporting({ takeOver: options.takeOverErrorReporting ?? false });
-  const browser = await ChromiumBrowser.launch(options);
+  const browser = await ChromiumBrowser.launch(options, options.browserProcess);
   process.stderr.write(
     browser.headless ? 'Running headless: no display was found.\n' : 'Running in a window on the desktop.\n',
   );

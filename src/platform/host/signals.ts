@@ -13,7 +13,7 @@ export function endOnSignals(app: Pick<RunningApp, 'browser' | 'close'>): void {
   const end = (): void => {
     void app.close();
     setTimeout(() => {
-      app.browser.browser.process()?.kill('SIGKILL');
+      app.browser.process.kill('SIGKILL');
       ConsoleLog.instance.report(
         `The browser did not close within ${closeGraceMs / 1000} s of the signal, so it was stopped.`,
       );

@@ -1,0 +1,140 @@
+/**
+ * The browser program, started with its protocol pipe. This part loads nothing but Node's own
+ * modules, so the app can start the browser first and load the rest while the browser comes up.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { appIdentity, profileDirFor } from '../host/identity.js';
+import { installExternalProtocolGuard } from './external_protocol_guard.js';
+import { locateChromium, type FoundChromium } from './launch_failure.js';
+import { writeAppPreferences } from './profile_preferences.js';
+import { windowClassArgs } from './window_identity.js';
+
+export interface ChromiumOptions {
+  /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Default: headless when no display is there. */
+  headless?: boolean;
+  /** The profile; default: the user's data folder, so a member stays signed in across runs. */
+  userDataDir?: string;
+  /** Certificates to trust for this run only, by base64 SHA-256 of their public key. */
+  trustedSpkiHashes?: readonly string[];
+  /** Host resolution inside this browser only (`MAP host 127.0.0.1:port, ...`). */
+  hostResolverRules?: string;
+  /** Window size in CSS pixels. */
+  windowSize?: { width: number; height: number };
+  extraArgs?: readonly string[];
+  /** WM_CLASS of the app's window, which its desktop entry names; default: the app's id. */
+  windowClass?: string;
+}
+
+/** Without these the browser keeps trying to reach the internet. */
+export const quietBrowserArgs: readonly string[] = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-default-browser-check',
+];
+
+/**
+ * The browser's own surfaces, left out of every window it draws: the forced app mode keeps a page's
+ * context menu to editing and copying (no Inspect, Print, web search or password import), lets
+ * only the history, reload, stop, clipboard and zoom commands act (no task manager, new window,
+ * developer tools or print from a key), and shows no link-address bubble at the window's foot and
+ * no "press Esc to exit full screen" bubble. Its one loss: Ctrl+W no longer closes the app window
+ * (the window's own close button and the desktop's keys still do). Headless, where none of these
+ * is ever drawn, it would leave a page's full-screen request unanswered, so it is left out there.
+ */
+export const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
+
+/** An error page stays until the member acts, instead of loading itself again every second. */
+export const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
+
+/**
+ * Features of the browser's own that the app turns off: the offer to translate, and the keeping of
+ * whole pages for the history steps, which the browser restores without a request the app could
+ * decide, and with whatever the page showed when it was left (the spinner, say).
+ */
+export const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
+
+/** A started browser program, with the two ends of its protocol pipe. */
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly program: FoundChromium;
+  readonly headless: boolean;
+  readonly userDataDir: string;
+  /** Where the app writes protocol messages. */
+  readonly pipeWrite: NodeJS.WritableStream;
+  /** Where the browser's answers and events come from. */
+  readonly pipeRead: NodeJS.ReadableStream;
+  /** Resolves when the program has ended, whenever that is. */
+  readonly ended: Promise<void>;
+  /** Why the program could not be started (not there, not runnable), once it is known. */
+  readonly spawnError: Promise<Error | undefined>;
+}
+
+/** Starts the browser program for the app's window; throws a `StartupError` when there is none to run. */
+export function startBrowserProcess(options: ChromiumOptions = {}): BrowserProcess {
+  const program = options.executablePath
+    ? { path: options.executablePath, setting: false }
+    : locateChromium();
+  const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  const userDataDir = options.userDataDir ?? profileDirFor(appIdentity);
+  mkdirSync(userDataDir, { recursive: true });
+  writeAppPreferences(userDataDir);
+  const size = options.windowSize ?? { width: 480, height: 860 };
+  const args = [
+    ...quietBrowserArgs,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    `--window-size=${size.width},${size.height}`,
+    ...windowClassArgs(options.windowClass ?? appIdentity.id),
+    ...errorPageArgs,
+    ...(headless ? [] : headedAppModeArgs),
+    // Pages may open windows from scripts without a gesture; each such window is decided by the app.
+    '--disable-popup-blocking',
+    // No permission prompt is ever drawn, whichever window asks.
+    '--deny-permission-prompts',
+    `--disable-features=${disabledFeatures.join(',')}`,
+    ...(headless ? ['--headless'] : []),
+    // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.trustedSpkiHashes?.length
+      ? [`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`]
+      : []),
+    ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  // Only the app decides what opens outside the browser: see the guard.
+  const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
+  const child = spawn(program.path, args, {
+    env: { ...process.env, PATH: guardedPath },
+    // A group of its own: a Ctrl+C in the terminal reaches the app, which closes the browser itself.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const ended = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const spawnError = new Promise<Error | undefined>((resolve) => {
+    child.once('error', resolve);
+    child.once('spawn', () => resolve(undefined));
+  });
+  // The app never leaves its browser behind, however it ends.
+  const killOnExit = (): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  void ended.then(() => process.off('exit', killOnExit));
+  const { 3: pipeWrite, 4: pipeRead } = child.stdio as unknown as [
+    unknown,
+    unknown,
+    unknown,
+    NodeJS.WritableStream,
+    NodeJS.ReadableStream,
+  ];
+  return { child, program, headless, userDataDir, pipeWrite, pipeRead, ended, spawnError };
+}
