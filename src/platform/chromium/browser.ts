@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ConnectionError } from '../errors.js';
+import { StartupError } from '../startup_failure.js';
 import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
 import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_failure.js';
 
@@ -14,6 +15,8 @@ export { quietBrowserArgs } from './browser_process.js';
 
 /** Closing takes the browser well under a second. */
 const closeTimeoutMs = 5000;
+/** How long a browser whose pipe closed at the start may take to be seen ending. */
+const endWaitMs = 1000;
 
 export interface BrowserExit {
   /** 0 when the window was closed; otherwise the browser ended on its own. */
@@ -220,11 +223,14 @@ async function connect(running: BrowserProcess): Promise<Browser> {
     if (error) throw spawnFailure(error, running.program);
     return new Promise<never>(() => {});
   });
+  // A program that ends at once may leave the connection waiting for answers that never come.
+  let connected = false;
   const endedFirst = running.ended.then(async () => {
+    if (connected) return new Promise<never>(() => {});
     throw await endedBrowserFailure(running.program, running.headless);
   });
   try {
-    return await Promise.race([
+    const browser = await Promise.race([
       puppeteer.connect({
         transport: new PipeTransport(running.pipeWrite, running.pipeRead),
         defaultViewport: null,
@@ -232,9 +238,17 @@ async function connect(running: BrowserProcess): Promise<Browser> {
       cannotStart,
       endedFirst,
     ]);
+    connected = true;
+    return browser;
   } catch (error) {
-    if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
-    throw error;
+    if (error instanceof StartupError) throw error;
+    // A pipe that closes at the start is a program that ended, or is about to.
+    const ended = await Promise.race([
+      running.ended.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), endWaitMs).unref()),
+    ]);
+    if (!ended) running.child.kill('SIGKILL');
+    throw ended ? await endedBrowserFailure(running.program, running.headless) : error;
   }
 }
 

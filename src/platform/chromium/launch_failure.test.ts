@@ -113,10 +113,12 @@ test("a program the system cannot start is named by the system's reason", () => 
     const error = spawnFailure(Object.assign(new Error(code), { code }), program);
     return error instanceof StartupError ? error.problem.kind : error.message;
   };
-  assert.deepEqual(
-    ['ENOENT', 'EACCES', 'ENOEXEC', 'EMFILE'].map(kind),
-    ['chromium-missing', 'chromium-not-a-program', 'chromium-not-a-program', 'EMFILE'],
-  );
+  assert.deepEqual(['ENOENT', 'EACCES', 'ENOEXEC', 'EMFILE'].map(kind), [
+    'chromium-missing',
+    'chromium-not-a-program',
+    'chromium-not-a-program',
+    'EMFILE',
+  ]);
 });
 
 test('a display answers when a server listens on its socket', async (t) => {

@@ -48,7 +48,49 @@ declare global {
 
 export function installScreenOverlay(options: OverlayOptions): void {
   if (window !== window.top || globalThis.screenOverlay) return;
-  const { size } = options;
+  // Built the first time a spinner shows: most documents never need one.
+  let view: ((spinner: SpinnerState | null) => void) | undefined;
+  const show = (spinner: SpinnerState | null): void => {
+    if (spinner) view ??= buildOverlay(options.size);
+    view?.(spinner);
+  };
+  /** What the screen last wrote, and whether a navigation of the page's own is showing ahead of it. */
+  let written: OverlayState = { spinner: null };
+  let ahead = false;
+  const draw = (): void => show(ahead ? options.spinner : written.spinner);
+  globalThis.screenOverlay = {
+    apply(state) {
+      written = state;
+      ahead = false;
+      draw();
+    },
+  };
+
+  const navigation = (window as unknown as { navigation?: PageNavigation }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const { destination, downloadRequest, hashChange } = event as NavigateEvent;
+    if (destination.sameDocument || hashChange || downloadRequest !== null) return;
+    if (!options.loadsInApp(destination.url)) return;
+    ahead = true;
+    draw();
+    // The page's own listeners run after this one: one that cancels the navigation, or keeps it
+    // inside the document, leaves the screen as it was.
+    setTimeout(() => {
+      if (event.defaultPrevented) behind();
+    }, 0);
+  });
+  const behind = (): void => {
+    if (!ahead) return;
+    ahead = false;
+    draw();
+  };
+  // It failed, or it stayed inside this document after all (kept in it by the page's own handler).
+  navigation?.addEventListener('navigateerror', behind);
+  navigation?.addEventListener('currententrychange', behind);
+}
+
+/** The host element with its spinner, kept in the page whatever the page does to it. */
+function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   const hostStyle = [
     'all: initial',
     'display: block',
@@ -134,7 +176,7 @@ export function installScreenOverlay(options: OverlayOptions): void {
     box.style.transform = `translate(${left}px, ${top}px) scale(${scale})`;
   };
   let shown = false;
-  const show = (spinner: SpinnerState | null): void => {
+  return (spinner: SpinnerState | null): void => {
     if (spinner) {
       circle.setAttribute('r', String((size - spinner.strokeWidth) / 2));
       box.style.setProperty('--color', spinner.color);
@@ -149,38 +191,4 @@ export function installScreenOverlay(options: OverlayOptions): void {
       else window.visualViewport?.removeEventListener(event, place);
     }
   };
-
-  /** What the screen last wrote, and whether a navigation of the page's own is showing ahead of it. */
-  let written: OverlayState = { spinner: null };
-  let ahead = false;
-  const draw = (): void => show(ahead ? options.spinner : written.spinner);
-  globalThis.screenOverlay = {
-    apply(state) {
-      written = state;
-      ahead = false;
-      draw();
-    },
-  };
-
-  const navigation = (window as unknown as { navigation?: PageNavigation }).navigation;
-  navigation?.addEventListener('navigate', (event) => {
-    const { destination, downloadRequest, hashChange } = event as NavigateEvent;
-    if (destination.sameDocument || hashChange || downloadRequest !== null) return;
-    if (!options.loadsInApp(destination.url)) return;
-    ahead = true;
-    draw();
-    // The page's own listeners run after this one: one that cancels the navigation, or keeps it
-    // inside the document, leaves the screen as it was.
-    setTimeout(() => {
-      if (event.defaultPrevented) behind();
-    }, 0);
-  });
-  const behind = (): void => {
-    if (!ahead) return;
-    ahead = false;
-    draw();
-  };
-  // It failed, or it stayed inside this document after all (kept in it by the page's own handler).
-  navigation?.addEventListener('navigateerror', behind);
-  navigation?.addEventListener('currententrychange', behind);
 }

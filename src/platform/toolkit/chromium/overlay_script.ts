@@ -4,13 +4,14 @@
  * starts in the state the screen is in. The overlay itself (`overlay_page.ts`, compiled for the
  * page) is installed first, in the same world.
  */
+import { appWorld } from '../../chromium/app_world.js';
 import { toCss } from './argb.js';
 import type { OverlayState, SpinnerState } from './overlay_page.js';
 import type { SpinnerLook } from './screen_reading.js';
 
 export type { OverlayState } from './overlay_page.js';
 
-export const overlayWorld = 'app-screen';
+export const overlayWorld = appWorld;
 
 /** The spinner's size across, in window pixels, whatever the page's zoom. */
 export const spinnerSize = 40;

@@ -12,7 +12,8 @@
  * link to its settings and to its maker's help pages, each opened in a browser window of its own:
  * there, links show as plain text and lead nowhere. Their buttons (reload, back) still act.
  */
-export const browserShortcutsWorld = '__member_app_shortcuts';
+import { appWorld } from '../../chromium/app_world.js';
+export const browserShortcutsWorld = appWorld;
 
 export const browserShortcutsScript = `(() => {
   const editable = (target) =>

@@ -4,6 +4,7 @@
  * also read every half second: a window that is already as large as the screen does not resize
  * when the page leaves full screen.
  */
+import { appWorld } from '../../chromium/app_world.js';
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
 import { withTimeout } from '../../chromium/browser.js';
 import { rethrowLater } from '../../errors.js';
@@ -14,7 +15,7 @@ export interface PageFullScreenView {
   readonly targetId: string;
 }
 
-const worldName = 'page-requests';
+const worldName = appWorld;
 const commandTimeoutMs = 3000;
 const pollMs = 500;
 
