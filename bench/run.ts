@@ -1,55 +1,64 @@
 /**
- * Measures the app against bare Chromium in the same run: start-up to the dashboard's load,
- * a click on an in-site link to the next page's load, a page with many pictures, and the
- * browser's memory. Each sample starts a fresh browser with a fresh profile, alternating the two,
- * and the medians are compared as ratios (app / bare).
+ * Measures the app against bare Chromium in the same run: start-up to the dashboard's load, a
+ * click on an in-site link to the next page's load, a page with many pictures, and memory. Each
+ * sample starts a fresh browser with a fresh profile, alternating the two, and the medians are
+ * compared as ratios (app / bare).
  *
- *   npm run bench                  # 7 samples each
- *   npm run bench -- --samples 15
+ * Memory is weighed on separate runs of each as its own program (the built app and its browser,
+ * against bare Chromium), after the same picture page; the app's own Node process is weighed after
+ * the dashboard and after in-site navigations that the page makes by itself.
+ *
+ *   npm run bench                        # 7 samples each, a table
+ *   npm run bench -- --samples 15 --json # the table, then the figures as one JSON line
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
 import { MemoryConsoleLog } from '../src/platform/console_log.js';
 import { startDesktopHost } from '../src/platform/host/desktop_host.js';
+import { buildApp } from '../test/support/built_app.js';
+import { pinnedChromium } from '../test/support/pinned_chromium.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
 
-const DASHBOARD = 'https://members.example.test/User/Dashboard';
+const SITE = 'https://members.example.test';
+const DASHBOARD = `${SITE}/User/Dashboard`;
 const PICTURES = 200;
+const NAVIGATIONS = 200;
 
-interface Sample {
-  startup: number;
-  navigation: number;
-  pictures: number;
-  memory: number;
-}
+const { values } = parseArgs({
+  options: { samples: { type: 'string', default: '7' }, json: { type: 'boolean', default: false } },
+});
+const count = Number(values.samples);
+if (!Number.isInteger(count) || count < 1) throw new Error('--samples takes a whole number above 0.');
+
+const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 
 interface Target {
   session: CDPSession;
-  pid: number;
   close(): Promise<void>;
 }
 
 async function bare(site: DemoSite, profile: string): Promise<Target> {
-  const args = [
-    ...quietBrowserArgs,
-    `--user-data-dir=${profile}`,
-    '--window-size=480,860',
-    `--app=${DASHBOARD}`,
-    '--headless',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-    `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
-    `--host-resolver-rules=${site.hostRules}`,
-  ];
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     pipe: true,
     ignoreDefaultArgs: true,
     defaultViewport: null,
-    args,
+    args: [
+      ...quietBrowserArgs,
+      `--user-data-dir=${profile}`,
+      '--window-size=480,860',
+      `--app=${DASHBOARD}`,
+      '--headless',
+      ...rootArgs,
+      `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
+      `--host-resolver-rules=${site.hostRules}`,
+    ],
   });
   const root = await browser.target().createCDPSession();
   let targetId: string | undefined;
@@ -58,16 +67,12 @@ async function bare(site: DemoSite, profile: string): Promise<Target> {
     targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
   }
   const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  return {
-    session: root.connection()!.session(sessionId)!,
-    pid: browser.process()!.pid!,
-    close: () => browser.close(),
-  };
+  return { session: root.connection()!.session(sessionId)!, close: () => browser.close() };
 }
 
-async function app(site: DemoSite, profile: string): Promise<Target> {
+async function app(site: DemoSite, profile: string, overlay: string): Promise<Target> {
   const running = await startDesktopHost({
-    overlay: await screenOverlay(),
+    overlay,
     headless: true,
     userDataDir: profile,
     trustedSpkiHashes: [site.spkiHash],
@@ -76,7 +81,7 @@ async function app(site: DemoSite, profile: string): Promise<Target> {
     downloadDir: join(profile, 'Downloads'),
   });
   const session = await running.browser.attach(running.browser.appTargetId);
-  return { session, pid: running.browser.process.pid!, close: () => running.close() };
+  return { session, close: () => running.close() };
 }
 
 async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
@@ -113,6 +118,37 @@ async function timedClick(session: CDPSession, href: string): Promise<number> {
   return elapsed;
 }
 
+interface Timing {
+  startup: number;
+  navigation: number;
+  pictures: number;
+}
+
+async function timing(kind: 'app' | 'bare', site: DemoSite, run: number, overlay: string): Promise<Timing> {
+  const profile = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
+  const started = performance.now();
+  const target = await (kind === 'app' ? app(site, profile, overlay) : bare(site, profile));
+  await loaded(target.session, DASHBOARD);
+  const startup = performance.now() - started;
+  const navigation = await timedClick(target.session, '/User/Profile');
+  await target.session.send('Page.navigate', { url: DASHBOARD }).catch(() => undefined);
+  await loaded(target.session, DASHBOARD);
+  const pictures = await timedClick(target.session, `/User/Gallery?n=${PICTURES}&run=${run}`);
+  await target.close();
+  rmSync(profile, { recursive: true, force: true });
+  return { startup, navigation, pictures };
+}
+
+/** Resident memory of one process, in MiB. */
+function rss(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    // The process ended while being read: it holds no memory any more.
+    return 0;
+  }
+}
+
 /** Resident memory of a process and all its descendants, in MiB. */
 function treeRss(pid: number): number {
   const children = new Map<number, number[]>();
@@ -122,38 +158,119 @@ function treeRss(pid: number): number {
       const parent = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
     } catch {
-      // The process ended while being read: it holds no memory any more.
+      // As above.
     }
   }
-  let kib = 0;
+  let total = 0;
   const queue = [pid];
   while (queue.length) {
     const next = queue.pop()!;
-    try {
-      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${next}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // As above.
-    }
+    total += rss(next);
     queue.push(...(children.get(next) ?? []));
   }
-  return kib / 1024;
+  return total;
 }
 
-async function sample(kind: 'app' | 'bare', site: DemoSite, run: number): Promise<Sample> {
-  const profile = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
-  const started = performance.now();
-  const target = await (kind === 'app' ? app : bare)(site, profile);
-  await loaded(target.session, DASHBOARD);
-  const startup = performance.now() - started;
-  const navigation = await timedClick(target.session, '/User/Profile');
-  await target.session.send('Page.navigate', { url: DASHBOARD }).catch(() => undefined);
-  await loaded(target.session, DASHBOARD);
-  const pictures = await timedClick(target.session, `/User/Gallery?n=${PICTURES}&run=${run}`);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const memory = treeRss(target.pid);
-  await target.close();
-  rmSync(profile, { recursive: true, force: true });
-  return { startup, navigation, pictures, memory };
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the site has had `count` requests whose path passes `matches`. */
+async function served(site: DemoSite, matches: (path: string) => boolean, count: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (site.requests.filter((r) => matches(r.path)).length < count) {
+    if (Date.now() > deadline) throw new Error('The site was not asked for what the page should ask.');
+    await settle(20);
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  return ended;
+}
+
+/**
+ * One run as its own program, weighed after the picture page: the app's Node process with its
+ * browser, or bare Chromium.
+ */
+async function weigh(
+  kind: 'app' | 'bare',
+  site: DemoSite,
+  builtApp: string,
+  dir: string,
+  run: number,
+): Promise<number> {
+  const profile = mkdtempSync(join(dir, `${kind}-`));
+  site.clearRequests();
+  site.redirectNext('/User/Dashboard', `/User/Gallery?n=${PICTURES}&weigh=${run}`);
+  const child =
+    kind === 'bare'
+      ? spawn(
+          findChromium(),
+          [
+            ...quietBrowserArgs,
+            `--user-data-dir=${profile}`,
+            '--window-size=480,860',
+            `--app=${DASHBOARD}`,
+            '--headless',
+            ...rootArgs,
+            `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
+            `--host-resolver-rules=${site.hostRules}`,
+          ],
+          { stdio: 'ignore' },
+        )
+      : spawn(process.execPath, [builtApp], {
+          stdio: 'ignore',
+          env: {
+            ...withoutDisplay(process.env),
+            CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
+            XDG_DATA_HOME: join(profile, 'data'),
+          },
+        });
+  try {
+    await served(site, (path) => path.startsWith('/images/tile-'), PICTURES);
+    await settle(500);
+    return treeRss(child.pid!);
+  } finally {
+    await stop(child);
+  }
+}
+
+/** The app's own Node process: once the first page is there, then after the page went on by itself. */
+async function weighNode(
+  site: DemoSite,
+  builtApp: string,
+  dir: string,
+): Promise<{ afterDashboard: number; afterNavigations: number }> {
+  const profile = mkdtempSync(join(dir, 'node-'));
+  site.clearRequests();
+  const hold = site.holdNext('/User/Loop/go');
+  site.redirectNext('/User/Dashboard', `/User/Loop?left=${NAVIGATIONS}&wait`);
+  const child = spawn(process.execPath, [builtApp], {
+    stdio: 'ignore',
+    env: {
+      ...withoutDisplay(process.env),
+      CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
+      XDG_DATA_HOME: join(profile, 'data'),
+    },
+  });
+  try {
+    await hold.reached;
+    await settle(500);
+    const afterDashboard = rss(child.pid!);
+    hold.release();
+    await served(site, (path) => path === '/User/Loop?left=0', 1);
+    await settle(500);
+    return { afterDashboard, afterNavigations: rss(child.pid!) };
+  } finally {
+    await stop(child);
+  }
+}
+
+function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy['DISPLAY'];
+  delete copy['WAYLAND_DISPLAY'];
+  return copy;
 }
 
 const median = (values: number[]): number => {
@@ -161,32 +278,58 @@ const median = (values: number[]): number => {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
-const samplesArg = process.argv.indexOf('--samples');
-const count = samplesArg > 0 ? Number(process.argv[samplesArg + 1]) : 7;
+const dir = mkdtempSync(join(tmpdir(), 'bench-'));
+const builtApp = join(buildApp(SITE), 'app.mjs');
+const overlay = await screenOverlay();
 const site = await startDemoSite();
-const results: Record<'app' | 'bare', Sample[]> = { app: [], bare: [] };
+const timings: Record<'app' | 'bare', Timing[]> = { app: [], bare: [] };
+const weights: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
+const nodeWeights: { afterDashboard: number; afterNavigations: number }[] = [];
 // One of each first, unmeasured, so disk caches are warm for both.
-await sample('bare', site, -1);
-await sample('app', site, -2);
+await timing('bare', site, -1, overlay);
+await timing('app', site, -2, overlay);
 for (let run = 0; run < count; run++) {
   for (const kind of run % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
-    results[kind].push(await sample(kind, site, run));
+    timings[kind].push(await timing(kind, site, run, overlay));
   }
 }
+for (let run = 0; run < Math.min(count, 3); run++) {
+  for (const kind of ['bare', 'app'] as const) weights[kind].push(await weigh(kind, site, builtApp, dir, run));
+  nodeWeights.push(await weighNode(site, builtApp, dir));
+}
 await site.close();
+rmSync(dir, { recursive: true, force: true });
 
-const rows = (['startup', 'navigation', 'pictures', 'memory'] as const).map((key) => {
-  const a = median(results.app.map((s) => s[key]));
-  const b = median(results.bare.map((s) => s[key]));
-  return {
-    measure: key,
-    unit: key === 'memory' ? 'MiB' : 'ms',
-    bare: +b.toFixed(1),
-    app: +a.toFixed(1),
-    ratio: +(a / b).toFixed(2),
-  };
+const measure = (bareValue: number, appValue: number) => ({
+  bare: round(bareValue),
+  app: round(appValue),
+  ratio: round(appValue / bareValue, 2),
 });
-console.log(`Medians of ${count} samples each (headless, loopback HTTPS, ${PICTURES} pictures):`);
-console.table(rows);
+const measures = {
+  startup: measure(median(timings.bare.map((t) => t.startup)), median(timings.app.map((t) => t.startup))),
+  navigation: measure(
+    median(timings.bare.map((t) => t.navigation)),
+    median(timings.app.map((t) => t.navigation)),
+  ),
+  pictures: measure(median(timings.bare.map((t) => t.pictures)), median(timings.app.map((t) => t.pictures))),
+  memory: measure(median(weights.bare), median(weights.app)),
+};
+const node = {
+  afterDashboard: round(median(nodeWeights.map((w) => w.afterDashboard))),
+  afterNavigations: round(median(nodeWeights.map((w) => w.afterNavigations))),
+  navigations: NAVIGATIONS,
+};
+
+console.log(
+  `Medians of ${count} samples each, memory of ${weights.app.length} (headless, loopback HTTPS, ${PICTURES} pictures):`,
+);
+console.table(
+  Object.entries(measures).map(([name, m]) => ({ measure: name, unit: name === 'memory' ? 'MiB' : 'ms', ...m })),
+);
+console.log(
+  `The app's Node process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
+);
+if (values.json) console.log(JSON.stringify({ samples: count, measures, node }));
 process.exit(0);

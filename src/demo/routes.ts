@@ -12,6 +12,7 @@ import {
   counterPage,
   documentViewPage,
   galleryPage,
+  loopPage,
   privateSvg,
   protectedImagePage,
   protectedRefusalPage,
@@ -119,6 +120,14 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
     },
     body: exportCsv,
   }),
+  '/User/Loop': (request) =>
+    html(
+      loopPage(
+        numberParameter(request.query, 'left', 0, 100_000),
+        new URLSearchParams(request.query).has('wait'),
+      ),
+    ),
+  '/User/Loop/go': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),
   '/User/Unchanged': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),
   '/User/Broken': () => ({ status: 0, headers: {}, body: '', hangUp: true }),
   '/go/profile': () => redirect('/User/Profile'),

@@ -137,6 +137,13 @@ describe('demo site', () => {
     assert.equal((await ask(site, '/User/Profile')).status, 200, 'the hold was for one request only');
   });
 
+  test('a redirect for the next request of a path is given once', async () => {
+    site.redirectNext('/User/Dashboard', '/User/Loop?left=3');
+    const first = await ask(site, '/User/Dashboard?x=1');
+    assert.deepEqual([first.status, first.headers.location], [302, '/User/Loop?left=3']);
+    assert.equal((await ask(site, '/User/Dashboard')).status, 200);
+  });
+
   test('nextRequest settles with the next request for the path', async () => {
     const next = site.nextRequest('/User/Counter');
     await ask(site, '/User/Messages');
@@ -227,6 +234,9 @@ describe('demo site', () => {
       check(answer);
     }
     assert.equal((await ask(site, '/User/Unchanged')).status, 204);
+    const loop = (await ask(site, '/User/Loop?left=2&wait')).body;
+    assert.ok(loop.includes(`fetch('/User/Loop/go')`) && loop.includes('"/User/Loop?left=1"'), loop);
+    assert.doesNotMatch((await ask(site, '/User/Loop?left=0')).body, /location\.href/);
     await assert.rejects(ask(site, '/User/Broken'), { code: 'ECONNRESET' }, 'the server hangs up');
   });
 

@@ -25,6 +25,8 @@ export interface DemoSite {
   holdNext(path: string): Hold;
   /** Settles with the next request for the path. */
   nextRequest(path: string): Promise<RecordedRequest>;
+  /** Answers the next request for the path with a redirect to `location`, once. */
+  redirectNext(path: string, location: string): void;
   clearRequests(): void;
   close(): Promise<void>;
 }
@@ -61,17 +63,25 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
       timers.add(timer);
     });
 
+  const redirects = new Map<string, string>();
   const handle = async (request: IncomingMessage, response: ServerResponse, scheme: 'https' | 'http') => {
     const host = request.headers.host ?? '';
     const path = request.url ?? '/';
     const body = await readBody(request);
     await log.record({ method: request.method ?? 'GET', scheme, host, path, headers: request.headers, body });
     const query = path.indexOf('?');
+    const pathname = query < 0 ? path : path.slice(0, query);
+    const redirect = redirects.get(pathname);
+    if (redirect !== undefined) {
+      redirects.delete(pathname);
+      send(response, { status: 302, headers: { location: redirect, 'cache-control': 'no-store' }, body: '' });
+      return;
+    }
     const reply = await answer(
       {
         method: request.method ?? 'GET',
         hostName: host.replace(/:\d+$/, '').toLowerCase(),
-        pathname: query < 0 ? path : path.slice(0, query),
+        pathname,
         query: query < 0 ? '' : path.slice(query + 1),
         headers: request.headers,
         body,
@@ -103,6 +113,7 @@ export async function startDemoSite(options: { port?: number } = {}): Promise<De
     requests: log.requests,
     holdNext: (path) => log.holdNext(path),
     nextRequest: (path) => log.nextRequest(path),
+    redirectNext: (path, location) => void redirects.set(path, location),
     clearRequests: () => log.clear(),
     close: async () => {
       log.releaseAll();

@@ -96,6 +96,25 @@ ${pictures}
   });
 }
 
+/**
+ * A page that goes on to the next of its kind by itself, `left` times, as a busy page would: once
+ * loaded, it waits for the site to answer `/User/Loop/go` when `waits` is set, then moves on.
+ */
+export function loopPage(left: number, waits: boolean): string {
+  const next = `/User/Loop?left=${left - 1}`;
+  return page({
+    title: 'Loop',
+    body: `<h1>Loop</h1><p class="lead" id="left">${left} to go</p>`,
+    script:
+      left > 0
+        ? `addEventListener('load', () => {
+  const go = () => setTimeout(() => { location.href = ${JSON.stringify(next)}; }, 0);
+  ${waits ? "fetch('/User/Loop/go').then(go, go);" : 'go();'}
+});`
+        : undefined,
+  });
+}
+
 /** A small picture of its own for every number, so each gallery image is a separate request. */
 export function tileSvg(index: number): string {
   const hue = (index * 47) % 360;

@@ -45,8 +45,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   if (options.console) ConsoleLog.instance = options.console;
   installDefaultErrorReporting({ takeOver: options.takeOverErrorReporting ?? false });
   const browser = await ChromiumBrowser.launch(options, options.browserProcess);
-  process.stderr.write(
-    browser.headless ? 'Running headless: no display was found.\n' : 'Running in a window on the desktop.\n',
+  ConsoleLog.instance.report(
+    browser.headless ? 'Running headless: no display was found.' : 'Running in a window on the desktop.',
   );
   // Sent now, not waited for: the browser applies them before anything sent after them, the first
   // load of the app's page included, since every session shares the one pipe.
