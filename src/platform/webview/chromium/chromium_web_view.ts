@@ -18,7 +18,7 @@ import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
 import { installPageRequests } from './page_requests.js';
-import { forget, timed } from './protocol.js';
+import { forget, isGone, timed } from './protocol.js';
 
 /** What the screen draws over the page while it navigates. */
 export interface ScreenOverPage {
@@ -255,7 +255,13 @@ export class ChromiumWebView extends WebView {
     if (adopted) {
       // The page's own request is this load: it goes on, and nothing starts again.
       this.adopted.delete(load);
-      const answer = adopted.resume(handle).then(() => undefined);
+      const answer = adopted.resume(handle).then(
+        () => undefined,
+        (error: unknown) => {
+          // The page moved on first (another navigation took its place): nothing is left to load.
+          if (!isGone(error)) throw error;
+        },
+      );
       return { sent: Promise.resolve(), answer };
     }
     const sent = this.drawBeforeNavigating().then(async () => {
