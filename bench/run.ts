@@ -78,6 +78,7 @@ async function app(site: DemoSite, profile: string, overlay: string): Promise<Ta
     trustedSpkiHashes: [site.spkiHash],
     hostResolverRules: site.hostRules,
     console: new MemoryConsoleLog(),
+    note: () => {},
     downloadDir: join(profile, 'Downloads'),
   });
   const session = await running.browser.attach(running.browser.appTargetId);
@@ -296,7 +297,8 @@ for (let run = 0; run < count; run++) {
   }
 }
 for (let run = 0; run < Math.min(count, 3); run++) {
-  for (const kind of ['bare', 'app'] as const) weights[kind].push(await weigh(kind, site, builtApp, dir, run));
+  for (const kind of ['bare', 'app'] as const)
+    weights[kind].push(await weigh(kind, site, builtApp, dir, run));
   nodeWeights.push(await weighNode(site, builtApp, dir));
 }
 await site.close();
@@ -326,7 +328,11 @@ console.log(
   `Medians of ${count} samples each, memory of ${weights.app.length} (headless, loopback HTTPS, ${PICTURES} pictures):`,
 );
 console.table(
-  Object.entries(measures).map(([name, m]) => ({ measure: name, unit: name === 'memory' ? 'MiB' : 'ms', ...m })),
+  Object.entries(measures).map(([name, m]) => ({
+    measure: name,
+    unit: name === 'memory' ? 'MiB' : 'ms',
+    ...m,
+  })),
 );
 console.log(
   `The app's Node process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,

@@ -30,6 +30,8 @@ export interface DesktopHostOptions extends ChromiumOptions {
   overlay?: string;
   /** The browser program, when it was started ahead of the rest; default: started here. */
   browserProcess?: BrowserProcess;
+  /** Where the host's own notes go (not the app's console log); default: standard error. */
+  note?: (text: string) => void;
 }
 
 export interface RunningApp {
@@ -45,7 +47,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   if (options.console) ConsoleLog.instance = options.console;
   installDefaultErrorReporting({ takeOver: options.takeOverErrorReporting ?? false });
   const browser = await ChromiumBrowser.launch(options, options.browserProcess);
-  ConsoleLog.instance.report(
+  (options.note ?? ((text: string) => process.stderr.write(`${text}\n`)))(
     browser.headless ? 'Running headless: no display was found.' : 'Running in a window on the desktop.',
   );
   // Sent now, not waited for: the browser applies them before anything sent after them, the first

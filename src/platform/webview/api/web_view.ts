@@ -109,6 +109,7 @@ export abstract class WebView {
   }
 
   private tail: Promise<void> = Promise.resolve();
+  private readonly outstanding = new Set<Promise<void>>();
   private pageRequestClient: PageRequestClient | undefined;
   private pageClient: PageClient | undefined;
   private downloadListener: DownloadListener | undefined;
@@ -132,7 +133,16 @@ export abstract class WebView {
         () => undefined,
         () => undefined,
       );
-    return applying.then((applied) => applied.answer);
+    const answer = applying.then((applied) => applied.answer);
+    this.outstanding.add(answer);
+    const done = (): void => void this.outstanding.delete(answer);
+    answer.then(done, done);
+    return answer;
+  }
+
+  /** Resolves once every request issued so far has its answer, whatever it is. */
+  async answered(): Promise<void> {
+    await Promise.allSettled([...this.outstanding]);
   }
 
   /**

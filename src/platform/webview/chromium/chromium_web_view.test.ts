@@ -551,11 +551,13 @@ describe('ChromiumWebView settings', () => {
     assert.equal(await h.evaluate('document.querySelector("#out").textContent'), 'scripted');
   });
 
-  test('with scripts disabled, pages run none', async () => {
-    await h.controller.setJavaScriptMode('disabled');
+  test('requests sent together, answers not waited for, apply in order: scripts off, then the load', async () => {
+    void h.controller.setJavaScriptMode('disabled');
     await h.open('/scripted');
     assert.equal(await h.evaluate('document.querySelector("#out").textContent'), 'static');
-    await h.controller.setJavaScriptMode('unrestricted');
+    void h.controller.setJavaScriptMode('unrestricted');
+    await h.open('/scripted');
+    assert.equal(await h.evaluate('document.querySelector("#out").textContent'), 'scripted');
   });
 
   test('a load the browser refuses outright is left to the default error reporting', async () => {

@@ -101,7 +101,7 @@ export class WebViewHarness {
     void controller.setBackgroundColor(0);
     controller.setNavigationDelegate(new RecordingDelegate(record, (url) => ref.harness!.decide(url)));
     const probe = await browser.attach(browser.appTargetId);
-    await webView.page;
+    await webView.answered();
     ref.harness = new WebViewHarness(events, testSite, browser, webView, controller, probe);
     return ref.harness;
   }
