@@ -20,7 +20,7 @@ import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
 import { MemoryConsoleLog } from '../src/platform/console_log.js';
-import { startDesktopHost } from '../src/platform/host/desktop_host.js';
+import { startDesktopHost } from '../src/host/desktop_host.js';
 import { buildApp } from '../test/support/built_app.js';
 import { pinnedChromium } from '../test/support/pinned_chromium.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
@@ -77,7 +77,7 @@ async function app(site: DemoSite, profile: string, overlay: string): Promise<Ta
     userDataDir: profile,
     trustedSpkiHashes: [site.spkiHash],
     hostResolverRules: site.hostRules,
-    console: new MemoryConsoleLog(),
+    log: new MemoryConsoleLog(),
     note: () => {},
     downloadDir: join(profile, 'Downloads'),
   });

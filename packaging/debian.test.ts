@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { identityFor } from '../src/platform/host/identity.js';
+import { identityFor } from '../src/host/identity.js';
 import {
   controlFile,
   debianArch,

@@ -2,7 +2,7 @@
  * What goes into the app's Debian package besides the program: its desktop entry, its control
  * file and where each file is installed. The names all come from the app's identity.
  */
-import type { AppIdentity } from '../src/platform/host/identity.js';
+import type { AppIdentity } from '../src/host/identity.js';
 
 export interface PackageFacts {
   readonly identity: AppIdentity;

@@ -70,7 +70,7 @@ if (problem) refuse(problem);
 
 const outDir = resolve(options['out-dir'] ?? outDirFor(options.demo));
 mkdirSync(outDir, { recursive: true });
-const entry = options.demo ? 'src/demo/start.ts' : 'src/platform/host/desktop_main.ts';
+const entry = options.demo ? 'src/demo/start.ts' : 'src/host/desktop_main.ts';
 const outfile = join(outDir, options.demo ? 'demo.mjs' : 'app.mjs');
 const name = options.name?.trim();
 

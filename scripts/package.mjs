@@ -121,9 +121,7 @@ try {
 
   // The program: Node.js with the app bundled into it.
   const main = join(work, 'app.cjs');
-  if (
-    await bundle({ entry: 'src/platform/host/desktop_main.ts', outfile: main, origin, name, format: 'cjs' })
-  ) {
+  if (await bundle({ entry: 'src/host/desktop_main.ts', outfile: main, origin, name, format: 'cjs' })) {
     process.exit(1);
   }
   const blob = join(work, 'app.blob');

@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export async function compileScreenOverlay({ siteOrigin }) {
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ['src/platform/host/screen_overlay_page.ts'],
+    entryPoints: ['src/host/screen_overlay_page.ts'],
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -9,16 +9,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { _MyWidgetState } from '../src/app/main.js';
-import { main } from '../src/app/main.js';
-import { registerPlugins } from '../src/app/plugin_registrant.js';
 import { siteOrigin } from '../src/browsing/site.js';
-import {
-  browserOnlySchemes,
-  isWebUrl,
-  type LaunchRequest,
-} from '../src/platform/launcher/api/url_launcher.js';
-import { DesktopUrlLauncher } from '../src/platform/launcher/desktop/desktop_url_launcher.js';
-import { bindMemoryPlatform } from '../src/platform/testing/memory_host.js';
+import { browserOnlySchemes, isWebUrl, type LaunchRequest } from '../src/platform/launcher/api/launcher.js';
+import { DesktopLauncher } from '../src/platform/launcher/desktop/desktop_launcher.js';
+import { bindMemoryPlatform } from './support/memory_host.js';
 import { encodeWhiteSpace } from '../src/platform/uri.js';
 import { maskPassword } from '../src/platform/url_password.js';
 import { recordingBrowser, recordingOpener } from './support/recording_desktop.js';
@@ -169,7 +163,7 @@ const corpus: [text: string, outcome: Outcome, why: string][] = [
 ];
 
 /** The one launcher behind the app, with its opener and browser recorded, and its launches awaited. */
-class ObservedLauncher extends DesktopUrlLauncher {
+class ObservedLauncher extends DesktopLauncher {
   readonly launches: Promise<unknown>[] = [];
   override launch(request: LaunchRequest): Promise<boolean> {
     const launch = super.launch(request);
@@ -197,10 +191,10 @@ describe('hostile URL texts', () => {
       const recorded = recordingBrowser();
       const launcher = new ObservedLauncher(recorded.browser, { xdgOpen: opener.program });
       const host = bindMemoryPlatform({
-        urlLauncher: { name: 'desktop_url_launcher', create: () => launcher },
+        urlLauncher: { name: 'desktop-launcher', create: () => launcher },
       });
-      registerPlugins();
-      main();
+      host.app.registerPlugins();
+      host.app.main();
       host.frames.pump();
       await host.settle();
 

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { siteFor } from '../browsing/site.js';
-import { bindMemoryPlatform, type MemoryHost } from '../platform/testing/memory_host.js';
+import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
 import { walk } from '../platform/toolkit/elements.js';
-import { runApp } from '../platform/toolkit/toolkit.js';
 import { MemoryWebView } from '../platform/webview/memory/memory_web_view.js';
-import { main, MyApp, _MyWidgetState } from './main.js';
-import { registerPlugins } from './plugin_registrant.js';
+import { MyApp, _MyWidgetState } from './main.js';
 
 const failing = (name: string, message: string) => ({
   name,
@@ -48,8 +46,8 @@ describe('start-up', () => {
         return super.createState();
       }
     }
-    registerPlugins();
-    runApp(new CountingApp());
+    host.app.registerPlugins();
+    host.toolkit.runApp(new CountingApp());
     assert.equal(host.renderer.frames.length, 0);
     assert.equal(created, 0);
     host.frames.pump();
@@ -61,35 +59,35 @@ describe('start-up', () => {
   });
 
   test('a failing launcher registration writes one line naming it, and the web view still registers', async () => {
-    host = bindMemoryPlatform({ urlLauncher: failing('desktop_url_launcher', 'no display bus') });
-    registerPlugins();
-    main();
+    host = bindMemoryPlatform({ urlLauncher: failing('desktop-launcher', 'no display bus') });
+    host.app.registerPlugins();
+    host.app.main();
     host.frames.pump();
     await host.settle();
     assert.deepEqual(host.console.all, [
-      'Plug-in desktop_url_launcher threw an error while registering: no display bus. ' +
-        "The app may not work as expected until desktop_url_launcher is removed from the project's list of packages.",
+      'Plug-in desktop-launcher threw an error while registering: no display bus. ' +
+        "The app may not work as expected until desktop-launcher is removed from the project's list of packages.",
     ]);
     assert.deepEqual(host.webView.calls, SET_UP_ORDER);
   });
 
   test('both registrations failing give two lines, the launcher first, and no screen', async () => {
     host = bindMemoryPlatform({
-      urlLauncher: failing('desktop_url_launcher', 'first'),
-      webView: failing('chromium_web_view', 'second'),
+      urlLauncher: failing('desktop-launcher', 'first'),
+      webView: failing('chromium-web-view', 'second'),
     });
-    registerPlugins();
-    main();
+    host.app.registerPlugins();
+    host.app.main();
     host.frames.pump();
     await host.settle();
     assert.equal(host.console.lines.length, 2);
     assert.match(
       host.console.lines[0]!,
-      /^Plug-in desktop_url_launcher threw an error while registering: first\./,
+      /^Plug-in desktop-launcher threw an error while registering: first\./,
     );
     assert.match(
       host.console.lines[1]!,
-      /^Plug-in chromium_web_view threw an error while registering: second\./,
+      /^Plug-in chromium-web-view threw an error while registering: second\./,
     );
     // The screen cannot be built without a web view: the failure is reported, nothing is drawn.
     assert.equal(host.console.reports.length, 1);
@@ -101,8 +99,8 @@ describe('start-up', () => {
 
 describe('web view set-up', () => {
   test('creation settings in order, then the rest; the first load is a GET of the start URL with no headers', async () => {
-    registerPlugins();
-    main();
+    host.app.registerPlugins();
+    host.app.main();
     host.frames.pump();
     await host.settle();
     const requests = host.webView.requests;
@@ -138,14 +136,14 @@ describe('web view set-up', () => {
         return super.load(url, headers);
       }
     }
-    host = bindMemoryPlatform({ webView: { name: 'memory_web_view', create: () => new WatchingWebView() } });
+    host = bindMemoryPlatform({ webView: { name: 'memory-web-view', create: () => new WatchingWebView() } });
     class WatchedApp extends MyApp {
       override createState(): _MyWidgetState {
         return (captured = super.createState());
       }
     }
-    registerPlugins();
-    runApp(new WatchedApp());
+    host.app.registerPlugins();
+    host.toolkit.runApp(new WatchedApp());
     host.frames.pump();
     assert.equal(controllerAtLoad, undefined);
     assert.ok(captured?._controller);
@@ -157,8 +155,8 @@ describe('web view set-up', () => {
         return new _MyWidgetState(siteFor('members.example.com'));
       }
     }
-    registerPlugins();
-    runApp(new NoSchemeApp());
+    host.app.registerPlugins();
+    host.toolkit.runApp(new NoSchemeApp());
     host.frames.pump();
     await host.settle();
     assert.equal(host.console.reports.length, 1);
@@ -177,8 +175,8 @@ describe('web view set-up', () => {
 
 describe('redraws', () => {
   async function started(): Promise<void> {
-    registerPlugins();
-    main();
+    host.app.registerPlugins();
+    host.app.main();
     host.frames.pump();
     await host.settle();
   }

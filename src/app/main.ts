@@ -14,7 +14,10 @@ import {
   spinner,
   type Element,
 } from '../platform/toolkit/elements.js';
-import { runApp, State, StatefulComponent } from '../platform/toolkit/toolkit.js';
+import { State, StatefulComponent, type Toolkit } from '../platform/toolkit/toolkit.js';
+import type { ConsoleLog } from '../platform/console_log.js';
+import type { PluginBindings } from '../platform/plugins.js';
+import { registerPlugins } from './plugin_registrant.js';
 import type { Uri } from '../platform/uri.js';
 import type { WebViewController } from '../platform/webview/api/controller.js';
 import { webViewPlacement } from '../platform/webview/api/placement.js';
@@ -37,6 +40,7 @@ export class _MyWidgetState extends State<MyApp> {
   override initState(): void {
     this._controller = setUpWebView({
       site: this.site,
+      log: this.log,
       setLoading: (loading) => this.setState(() => (this._isLoading = loading)),
       isFileUrl: (url) => this._isFileUrl(url),
       launch: (uri) => this._launchURL(uri),
@@ -70,6 +74,23 @@ export class _MyWidgetState extends State<MyApp> {
 
 const app = new MyApp();
 
-export function main(): void {
-  runApp(app);
+/** What the host runs the app with: its toolkit, its console log and this run's plug-ins. */
+export interface AppHost {
+  readonly toolkit: Toolkit;
+  readonly log: ConsoleLog;
+  readonly plugins: PluginBindings;
+}
+
+/** The app's two entry points, which the host calls, registration first; neither calls the other. */
+export interface AppEntryPoints {
+  registerPlugins(): void;
+  main(): void;
+}
+
+export function entryPointsFor(host: AppHost): AppEntryPoints {
+  return {
+    registerPlugins: () => registerPlugins(host.plugins, host.log),
+    // Hands `MyApp` to the toolkit's run-app operation and returns, before anything is drawn.
+    main: () => host.toolkit.runApp(app),
+  };
 }

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { main, type _MyWidgetState } from '../app/main.js';
-import { registerPlugins } from '../app/plugin_registrant.js';
+import type { _MyWidgetState } from '../app/main.js';
 import { PlatformError } from '../platform/errors.js';
-import { FalseUrlLauncher } from '../platform/launcher/memory/memory_url_launcher.js';
-import { bindMemoryPlatform, type MemoryHost } from '../platform/testing/memory_host.js';
+import { FalseLauncher } from '../platform/launcher/memory/memory_launcher.js';
+import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
 
 const SITE = 'https://members.example.test';
 let host: MemoryHost;
@@ -13,8 +12,8 @@ const loads = () => host.webView.requests.filter((r) => r.op === 'load');
 
 async function start(options?: Parameters<typeof bindMemoryPlatform>[0]): Promise<void> {
   host = bindMemoryPlatform(options);
-  registerPlugins();
-  main();
+  host.app.registerPlugins();
+  host.app.main();
   host.frames.pump();
   await host.settle();
 }
@@ -99,15 +98,11 @@ describe('navigation requests', () => {
     assert.deepEqual(host.launcher.requests, []);
   });
 
-  test('the short question and download starts count as the main frame, with no headers', async () => {
-    host.webView.raise.takeOverShort(`${SITE}/User/A`);
+  test('download starts count as the main frame, with no headers', async () => {
     host.webView.raise.downloadStart(`${SITE}/download/export`);
     host.webView.raise.downloadStart(`${SITE}/files/a.zip`);
     await host.settle();
-    assert.deepEqual(loads().slice(1), [
-      { op: 'load', url: `${SITE}/User/A`, headers: {} },
-      { op: 'load', url: `${SITE}/download/export`, headers: {} },
-    ]);
+    assert.deepEqual(loads().slice(1), [{ op: 'load', url: `${SITE}/download/export`, headers: {} }]);
     assert.deepEqual(host.launcher.opened, [{ url: `${SITE}/files/a.zip`, in: 'browserView' }]);
   });
 
@@ -168,7 +163,7 @@ describe('launch failures', () => {
   });
 
   test('a launcher that answers false gives "Could not launch " and the URL', async () => {
-    const launcher = new FalseUrlLauncher();
+    const launcher = new FalseLauncher();
     await start({ urlLauncher: { name: 'false_launcher', create: () => launcher } });
     host.webView.raise.takeOver({ url: 'https://[outside.example.org/' });
     await host.settle();

@@ -1,7 +1,7 @@
-import { ConsoleLog } from '../platform/console_log.js';
+import type { ConsoleLog } from '../platform/console_log.js';
 import { Uri } from '../platform/uri.js';
 import { maskPassword } from '../platform/url_password.js';
-import type { NavigationDecision, NavigationHandlers } from '../platform/webview/api/navigation_delegate.js';
+import type { NavigationDecision, NavigationHandlers } from '../platform/webview/api/page_client.js';
 import { routeFor } from './routing.js';
 import type { Site } from './site.js';
 
@@ -13,6 +13,8 @@ export function forLog(url: string): string {
 /** What the handlers need of the screen state. */
 export interface PolicyHost {
   readonly site: Site;
+  /** Where each navigation request's line goes. */
+  readonly log: ConsoleLog;
   setLoading(loading: boolean): void;
   isFileUrl(url: string): boolean;
   launch(uri: Uri): Promise<void>;
@@ -21,7 +23,7 @@ export interface PolicyHost {
 export function buildNavigationHandlers(host: PolicyHost): NavigationHandlers {
   return {
     onNavigationRequest({ url }): NavigationDecision {
-      ConsoleLog.instance.line(forLog(url));
+      host.log.line(forLog(url));
       if (routeFor(url, host.site, (text) => host.isFileUrl(text)) === 'app') {
         host.setLoading(true);
         return 'navigate';

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { main, type _MyWidgetState } from '../app/main.js';
-import { registerPlugins } from '../app/plugin_registrant.js';
-import { bindMemoryPlatform, type MemoryHost } from '../platform/testing/memory_host.js';
+import type { _MyWidgetState } from '../app/main.js';
+import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
 import { walk } from '../platform/toolkit/elements.js';
 import type { PageRequestClient } from '../platform/webview/api/page_request_client.js';
 
@@ -16,8 +15,8 @@ const client = (): PageRequestClient => {
 
 async function start(): Promise<void> {
   host = bindMemoryPlatform();
-  registerPlugins();
-  main();
+  host.app.registerPlugins();
+  host.app.main();
   host.frames.pump();
   await host.settle();
 }
@@ -89,7 +88,7 @@ describe('fixed answers', () => {
 describe('full screen', () => {
   test('a show before the web view was first placed is refused at once, and nothing is pushed', async () => {
     host = bindMemoryPlatform();
-    registerPlugins();
+    host.app.registerPlugins();
     // Run the set-up by hand so the web view exists but has never been placed.
     const { MyApp } = await import('../app/main.js');
     const early = new MyApp().createState();

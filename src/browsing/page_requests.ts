@@ -20,7 +20,7 @@ export class PageRequestAnswers implements PageRequestClient {
   }
 
   onProgressChanged(progress: number): void {
-    this.controller.deref()?.navigationDelegate?.handlers.onProgress(progress);
+    this.controller.deref()?.pageClient?.handlers.onProgress(progress);
   }
 
   onPermissionRequest(request: PermissionRequest): void {

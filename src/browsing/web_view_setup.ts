@@ -1,6 +1,6 @@
 import { Uri } from '../platform/uri.js';
 import { WebViewController } from '../platform/webview/api/controller.js';
-import { NavigationDelegate } from '../platform/webview/api/navigation_delegate.js';
+import { PageClient } from '../platform/webview/api/page_client.js';
 import { buildNavigationHandlers, type PolicyHost } from './navigation_policy.js';
 import { PageRequestAnswers } from './page_requests.js';
 
@@ -15,8 +15,8 @@ export function setUpWebView(host: PolicyHost): WebViewController {
   const controller = WebViewController.create((c) => new PageRequestAnswers(c));
   void controller.setJavaScriptMode('unrestricted');
   void controller.setBackgroundColor(TRANSPARENT);
-  const delegate = new NavigationDelegate(buildNavigationHandlers(host));
-  controller.setNavigationDelegate(delegate);
+  const delegate = new PageClient(buildNavigationHandlers(host));
+  controller.installNavigationHandlers(delegate);
   void controller.loadRequest(Uri.parse(host.site.startUrl));
   return controller;
 }

@@ -1,16 +1,18 @@
 /** `npm start`: the bundled demo member site, and the app built for it, in one process. */
-import { ConsoleLog } from '../platform/console_log.js';
-import { runDesktopApp } from '../platform/host/app_run.js';
-import { startDesktopHost } from '../platform/host/desktop_host.js';
+import { StdConsoleLog } from '../platform/console_log.js';
+import { runDesktopApp } from '../host/app_run.js';
+import { startDesktopHost } from '../host/desktop_host.js';
 import { startDemoSite } from './site.js';
 
 const code = await runDesktopApp({
   args: process.argv.slice(2),
   start: async (userDataDir) => {
     const site = await startDemoSite();
-    ConsoleLog.instance.line(`Demo member site: ${site.origin}/ (served on 127.0.0.1:${site.port})`);
+    const log = new StdConsoleLog();
+    log.line(`Demo member site: ${site.origin}/ (served on 127.0.0.1:${site.port})`);
     // The site's certificate is made for this run; only this browser trusts it, and only it resolves the demo hosts.
     const app = await startDesktopHost({
+      log,
       userDataDir,
       trustedSpkiHashes: [site.spkiHash],
       hostResolverRules: site.hostRules,

@@ -1,4 +1,4 @@
-import { UrlLauncher, type LaunchRequest } from '../platform/launcher/api/url_launcher.js';
+import { UrlLauncher, type LaunchRequest } from '../platform/launcher/api/launcher.js';
 import type { Uri } from '../platform/uri.js';
 import { maskPassword } from '../platform/url_password.js';
 

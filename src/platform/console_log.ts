@@ -1,14 +1,5 @@
 /** Where the app's diagnostic lines and the reports of unhandled errors go. */
 export abstract class ConsoleLog {
-  private static current: ConsoleLog | undefined;
-
-  static get instance(): ConsoleLog {
-    return (ConsoleLog.current ??= new StdConsoleLog());
-  }
-  static set instance(log: ConsoleLog) {
-    ConsoleLog.current = log;
-  }
-
   /** One diagnostic line of the app's own. */
   abstract line(text: string): void;
   /** The report of an error that nothing handled. */

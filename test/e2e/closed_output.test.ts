@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startFixtureSite, type FixtureSite } from '../../src/platform/launcher/desktop/fixture_site.js';
+import { startFixtureSite, type FixtureSite } from '../support/fixture_site.js';
 import { buildApp, isRunning, startBuiltApp, type BuiltAppRun } from '../support/built_app.js';
 import { join } from 'node:path';
 import { waitFor } from './harness.js';

@@ -10,7 +10,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { _MyWidgetState } from '../../src/app/main.js';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { MemoryConsoleLog } from '../../src/platform/console_log.js';
-import { startDesktopHost, type RunningApp } from '../../src/platform/host/desktop_host.js';
+import { startDesktopHost, type RunningApp } from '../../src/host/desktop_host.js';
 import { screenOverlay } from '../support/screen_overlay.js';
 import { Uri } from '../../src/platform/uri.js';
 
@@ -69,7 +69,7 @@ export async function startE2eApp(
     userDataDir: join(dir, 'profile'),
     trustedSpkiHashes: options.trusted === false ? [] : [site.spkiHash],
     hostResolverRules: site.hostRules,
-    console,
+    log: console,
     xdgOpen,
     downloadDir,
     takeOverErrorReporting: true,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../src/platform/chromium/browser.js';
-import type { FixtureSite } from '../../src/platform/launcher/desktop/fixture_site.js';
+import type { FixtureSite } from './fixture_site.js';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 

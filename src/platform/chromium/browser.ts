@@ -68,7 +68,7 @@ export class ChromiumBrowser {
   }
 
   /** Starts the browser (or takes the one `started` already) and connects to it over its pipe. */
-  static async launch(options: ChromiumOptions = {}, started?: BrowserProcess): Promise<ChromiumBrowser> {
+  static async launch(options: ChromiumOptions, started?: BrowserProcess): Promise<ChromiumBrowser> {
     const running = started ?? startBrowserProcess(options);
     const { headless, userDataDir } = running;
     const browser = await connect(running);

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { appIdentity, profileDirFor } from '../host/identity.js';
 import { installExternalProtocolGuard } from './external_protocol_guard.js';
 import { locateChromium, type FoundChromium } from './launch_failure.js';
 import { writeAppPreferences } from './profile_preferences.js';
@@ -16,8 +15,8 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Default: headless when no display is there. */
   headless?: boolean;
-  /** The profile; default: the user's data folder, so a member stays signed in across runs. */
-  userDataDir?: string;
+  /** The profile: the site's own folder under the user's data folder, so a member stays signed in. */
+  userDataDir: string;
   /** Certificates to trust for this run only, by base64 SHA-256 of their public key. */
   trustedSpkiHashes?: readonly string[];
   /** Host resolution inside this browser only (`MAP host 127.0.0.1:port, ...`). */
@@ -25,7 +24,7 @@ export interface ChromiumOptions {
   /** Window size in CSS pixels. */
   windowSize?: { width: number; height: number };
   extraArgs?: readonly string[];
-  /** WM_CLASS of the app's window, which its desktop entry names; default: the app's id. */
+  /** WM_CLASS of the app's window, which its desktop entry names. */
   windowClass?: string;
 }
 
@@ -59,6 +58,9 @@ export const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
  */
 export const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
 
+/** The app window's class when none is given. */
+const defaultWindowClass = 'member-app';
+
 /** A started browser program, with the two ends of its protocol pipe. */
 export interface BrowserProcess {
   readonly child: ChildProcess;
@@ -76,12 +78,12 @@ export interface BrowserProcess {
 }
 
 /** Starts the browser program for the app's window; throws a `StartupError` when there is none to run. */
-export function startBrowserProcess(options: ChromiumOptions = {}): BrowserProcess {
+export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
   const program = options.executablePath
     ? { path: options.executablePath, setting: false }
     : locateChromium();
   const headless = options.headless ?? !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-  const userDataDir = options.userDataDir ?? profileDirFor(appIdentity);
+  const { userDataDir } = options;
   mkdirSync(userDataDir, { recursive: true });
   writeAppPreferences(userDataDir);
   const size = options.windowSize ?? { width: 480, height: 860 };
@@ -90,7 +92,7 @@ export function startBrowserProcess(options: ChromiumOptions = {}): BrowserProce
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
     `--window-size=${size.width},${size.height}`,
-    ...windowClassArgs(options.windowClass ?? appIdentity.id),
+    ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
     ...(headless ? [] : headedAppModeArgs),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.

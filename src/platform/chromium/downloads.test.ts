@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { siteHost, startFixtureSite, type FixtureSite } from '../launcher/desktop/fixture_site.js';
+import { siteHost, startFixtureSite, type FixtureSite } from '../../../test/support/fixture_site.js';
 import { MemoryConsoleLog } from '../console_log.js';
 import { ChromiumBrowser } from './browser.js';
 import {

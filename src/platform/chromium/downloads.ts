@@ -10,7 +10,7 @@ import { copyFile, link, mkdir, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { ConsoleLog } from '../console_log.js';
+import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { maskPassword } from '../url_password.js';
 import { withTimeout, type ChromiumBrowser } from './browser.js';
@@ -34,8 +34,8 @@ export interface DownloadRouterOptions {
   readonly downloadDir?: string;
   /** Where the browser writes while downloading; default: a folder in the profile. */
   readonly stagingDir?: string;
-  /** Where a download that was not saved is reported; default: the app's console log. */
-  readonly log?: ConsoleLog;
+  /** Where a download that was not saved is reported. */
+  readonly log: ConsoleLog;
 }
 
 interface Claim {
@@ -60,13 +60,13 @@ export class DownloadRouter {
     private readonly session: CDPSession,
     readonly downloadDir: string,
     readonly stagingDir: string,
-    private readonly log: ConsoleLog | undefined,
+    private readonly log: ConsoleLog,
   ) {}
 
   /** Takes over every download of the browser; call it before any window loads a page. */
   static install(
     browser: Pick<ChromiumBrowser, 'session' | 'userDataDir' | 'appTargetId'>,
-    options: DownloadRouterOptions = {},
+    options: DownloadRouterOptions,
   ): DownloadRouter {
     const downloadDir = resolve(options.downloadDir ?? userDownloadDir());
     let stagingDir = options.stagingDir;
@@ -182,7 +182,7 @@ export class DownloadRouter {
 
   private failed(url: string, error: PlatformError): DownloadOutcome {
     // One plain line for the member, not an error report with a stack.
-    (this.log ?? ConsoleLog.instance).report(error.message);
+    this.log.report(error.message);
     return { kind: 'failed', url, error };
   }
 

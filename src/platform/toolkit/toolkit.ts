@@ -25,6 +25,12 @@ export abstract class State<C extends StatefulComponent<any> = StatefulComponent
     return this._component;
   }
 
+  /** The console log of the toolkit that shows this state. */
+  protected get log(): ConsoleLog {
+    if (!this._toolkit) throw new MissingValueError('This state is not attached to a toolkit yet.');
+    return this._toolkit.log;
+  }
+
   /** Called once, before the first description. */
   initState(): void {}
 
@@ -69,27 +75,17 @@ export function formatError(error: unknown): string {
 }
 
 export interface ToolkitOptions {
+  /** Where the app's lines and the reports of unhandled errors go. */
+  log: ConsoleLog;
   renderer?: Renderer;
   frames?: FrameScheduler;
-  log?: ConsoleLog;
 }
 
 export class Toolkit implements PageStack {
-  private static current: Toolkit | undefined;
-
-  /** The toolkit, created with its defaults on first use. */
-  static get instance(): Toolkit {
-    return (Toolkit.current ??= new Toolkit());
-  }
-  /** Binds the toolkit for this run (at start-up, or afresh in a test). */
-  static bind(options: ToolkitOptions = {}): Toolkit {
-    Toolkit.current = new Toolkit(options);
-    return Toolkit.current;
-  }
-
   readonly renderer: Renderer;
   private readonly frames: FrameScheduler;
-  private readonly log: ConsoleLog | undefined;
+  /** The console log of the app the toolkit runs. */
+  readonly log: ConsoleLog;
   private root: StatefulComponent | undefined;
   private rootState: State | undefined;
   private failed = false;
@@ -97,14 +93,10 @@ export class Toolkit implements PageStack {
   private frameNumber = 0;
   private framePending = false;
 
-  private constructor(options: ToolkitOptions = {}) {
+  constructor(options: ToolkitOptions) {
     this.renderer = options.renderer ?? new NullRenderer();
     this.frames = options.frames ?? new ImmediateFrameScheduler();
     this.log = options.log;
-  }
-
-  private get console(): ConsoleLog {
-    return this.log ?? ConsoleLog.instance;
   }
 
   /** Places `root` in the window and schedules the first frame; returns at once. */
@@ -142,7 +134,7 @@ export class Toolkit implements PageStack {
   /** Writes an error that nothing handled to the console log; the app goes on. */
   reportError(error: unknown): void {
     try {
-      this.console.report(`Unhandled error: ${formatError(error)}`);
+      this.log.report(`Unhandled error: ${formatError(error)}`);
     } catch {
       // A log that cannot take the report has nowhere to say so; reporting that would only fail again.
     }
@@ -180,26 +172,23 @@ export class Toolkit implements PageStack {
   }
 }
 
-/** The toolkit's run-app operation. */
-export function runApp(root: StatefulComponent): void {
-  Toolkit.instance.runApp(root);
-}
-
-let reportingInstalled = false;
+/** The toolkit whose console log takes the process's unhandled errors. */
+let reporting: Toolkit | undefined;
 /**
- * Errors thrown from event handlers and promises that nobody handled are written to the console
- * log as reports, and the process goes on: Node's default of ending it does not apply.
+ * Errors thrown from event handlers and promises that nobody handled are written to `toolkit`'s
+ * console log as reports, and the process goes on: Node's default of ending it does not apply.
  * `takeOver` removes listeners that were there before (a test runner's), so reports land here alone.
  */
-export function installDefaultErrorReporting(options: { takeOver?: boolean } = {}): void {
-  if (reportingInstalled) return;
-  reportingInstalled = true;
+export function installDefaultErrorReporting(toolkit: Toolkit, options: { takeOver?: boolean } = {}): void {
+  const installed = reporting !== undefined;
+  reporting = toolkit;
+  if (installed) return;
   // A closed standard stream must not feed its own write failures back in as reports.
   guardStandardStreams();
   if (options.takeOver) {
     process.removeAllListeners('uncaughtException');
     process.removeAllListeners('unhandledRejection');
   }
-  process.on('uncaughtException', (error) => Toolkit.instance.reportError(error));
-  process.on('unhandledRejection', (reason) => Toolkit.instance.reportError(reason));
+  process.on('uncaughtException', (error) => reporting?.reportError(error));
+  process.on('unhandledRejection', (reason) => reporting?.reportError(reason));
 }

@@ -5,9 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPEvents, CDPSession } from 'puppeteer-core';
 import { ChromiumBrowser } from '../../chromium/browser.js';
-import type { LaunchRequest } from '../api/url_launcher.js';
-import { DesktopUrlLauncher } from './desktop_url_launcher.js';
-import { outsideHost, siteHost, startFixtureSite, type FixtureSite } from './fixture_site.js';
+import type { LaunchRequest } from '../api/launcher.js';
+import { DesktopLauncher } from './desktop_launcher.js';
+import {
+  outsideHost,
+  siteHost,
+  startFixtureSite,
+  type FixtureSite,
+} from '../../../../test/support/fixture_site.js';
 
 function request(url: string): LaunchRequest {
   return {
@@ -34,12 +39,12 @@ function nextEvent<K extends keyof CDPEvents>(
   });
 }
 
-describe('DesktopUrlLauncher opens web URLs in a browser window', { timeout: 60_000 }, () => {
+describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000 }, () => {
   let site: FixtureSite;
   let profile: string;
   let browser: ChromiumBrowser;
   let app: CDPSession;
-  let launcher: DesktopUrlLauncher;
+  let launcher: DesktopLauncher;
   /** What the app window shows before any launch: it must show the same after each. */
   let appState: unknown;
 
@@ -68,7 +73,7 @@ describe('DesktopUrlLauncher opens web URLs in a browser window', { timeout: 60_
       trustedSpkiHashes: [site.spkiHash],
       hostResolverRules: site.hostRules,
     });
-    launcher = new DesktopUrlLauncher(browser);
+    launcher = new DesktopLauncher(browser);
     app = await browser.attach(browser.appTargetId);
     await app.send('Page.enable');
     const loaded = nextEvent(app, 'Page.loadEventFired', () => true);

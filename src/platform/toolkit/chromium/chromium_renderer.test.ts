@@ -11,7 +11,7 @@ import {
   testOrigin,
   until,
   type TestSite,
-} from '../../webview/chromium/page_test_site.js';
+} from '../../../../test/support/page_site.js';
 import {
   appFrame,
   centerBox,

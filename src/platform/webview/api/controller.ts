@@ -1,15 +1,15 @@
 import { ArgumentError } from '../../errors.js';
 import type { Uri } from '../../uri.js';
-import type { NavigationDelegate } from './navigation_delegate.js';
+import type { PageClient } from './page_client.js';
 import type { PageRequestClient } from './page_request_client.js';
-import { creationSettings, type CustomViewHidden, type Headers, type ScriptMode } from './types.js';
+import {
+  creationSettings,
+  type CustomViewHidden,
+  type Headers,
+  type LoadRequest,
+  type ScriptMode,
+} from './types.js';
 import { WebView } from './web_view.js';
-
-export interface LoadRequest {
-  readonly uri: Uri;
-  readonly method: 'get';
-  readonly headers: Headers;
-}
 
 /** Shows and hides a page's full-screen view. */
 export interface FullScreenPresentation {
@@ -19,7 +19,7 @@ export interface FullScreenPresentation {
 
 /** The app's handle on its one embedded web view. */
 export class WebViewController {
-  private delegate: NavigationDelegate | undefined;
+  private client: PageClient | undefined;
   /** Empty until the placement installs the default one. */
   fullScreenPresentation: FullScreenPresentation | undefined;
 
@@ -38,8 +38,9 @@ export class WebViewController {
     return controller;
   }
 
-  get navigationDelegate(): NavigationDelegate | undefined {
-    return this.delegate;
+  /** The page client with the navigation handlers, once they are installed. */
+  get pageClient(): PageClient | undefined {
+    return this.client;
   }
 
   setJavaScriptMode(mode: ScriptMode): Promise<void> {
@@ -51,11 +52,11 @@ export class WebViewController {
   }
 
   /** Keeps the handlers, hands them the inner load step, then attaches the page client and the download listener. */
-  setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.delegate = delegate;
-    delegate.bindLoad((request) => this.loadStep(request));
-    this.webView.attachPageClient(delegate);
-    this.webView.attachDownloadListener(delegate);
+  installNavigationHandlers(client: PageClient): void {
+    this.client = client;
+    client.bindLoad((request) => this.loadStep(request));
+    this.webView.attachPageClient(client);
+    this.webView.attachDownloadListener(client);
   }
 
   /** Loads `uri` with GET and `headers`. Fails at once, before anything reaches the web view, when it has no scheme. */

@@ -1,3 +1,5 @@
+import type { Uri } from '../../uri.js';
+
 /** Values that pass between the app and the embedded web view. */
 
 export type Headers = Readonly<Record<string, string>>;
@@ -37,6 +39,11 @@ export interface DownloadStart {
   readonly ofOwnLoad?: boolean;
 }
 
+/** Told of each download the web view meets. */
+export interface DownloadListener {
+  onDownloadStart(download: DownloadStart): void;
+}
+
 /** A load error, in either of the forms the web view reports. */
 export interface LoadError {
   readonly url: string;
@@ -73,6 +80,13 @@ export type LocationCallback = (origin: string, allow: boolean, retain: boolean)
 
 /** How the web view is told that a custom (full-screen) view was hidden. */
 export type CustomViewHidden = () => Promise<void>;
+
+/** A load of the app's own, as the controller asks for it: GET, with extra headers. */
+export interface LoadRequest {
+  readonly uri: Uri;
+  readonly method: 'get';
+  readonly headers: Headers;
+}
 
 /** What the web view is told about an HTTP sign-in request. */
 export interface HttpAuthHandler {

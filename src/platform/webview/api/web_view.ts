@@ -4,9 +4,11 @@
  * their component and raise its events through the protected methods below.
  */
 import { MissingValueError } from '../../errors.js';
+import type { PageClient } from './page_client.js';
 import type { PageRequestClient } from './page_request_client.js';
 import type {
   CreationSettingName,
+  DownloadListener,
   DownloadStart,
   Headers,
   HttpAuthHandler,
@@ -29,28 +31,6 @@ export type WebViewRequest =
   | { readonly op: 'setScriptMode'; readonly mode: ScriptMode }
   | { readonly op: 'setBackgroundColor'; readonly argb: number }
   | PageLoad;
-
-/** The web view's side of the navigation handlers: asked about navigations, told of page events and sign-in requests. */
-export interface PageClient {
-  /**
-   * Asked before the web view makes a navigation itself. True: the host takes it over, and the web
-   * view makes it only as the load the host starts within this call, if it starts one. False: the
-   * web view goes ahead with it.
-   */
-  shouldOverrideUrlLoading(question: TakeOverQuestion): boolean;
-  /** The short form of the same question: a URL only, counted as the main frame. */
-  shouldOverrideUrlLoadingShort(url: string): boolean;
-  onPageStarted(url: string): void;
-  onPageFinished(url: string): void;
-  onLoadError(error: LoadError): void;
-  onHttpError(url: string, status: number): void;
-  onHistoryChanged(url: string, isReload: boolean): void;
-  onHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void;
-}
-
-export interface DownloadListener {
-  onDownloadStart(download: DownloadStart): void;
-}
 
 /** What becomes of a navigation that the web view put to the page client. */
 export type NavigationOutcome =
@@ -192,14 +172,6 @@ export abstract class WebView {
     const client = this.pageClient;
     if (!client) return proceed;
     return this.asking(question, () => client.shouldOverrideUrlLoading(question));
-  }
-
-  /** The short form: a URL only, counted as the main frame, with no headers. */
-  protected askTakeOverShort(url: string): NavigationOutcome {
-    const client = this.pageClient;
-    if (!client) return proceed;
-    const question = { url, isMainFrame: true, isRedirect: false, hasGesture: false, method: 'GET' };
-    return this.asking(question, () => client.shouldOverrideUrlLoadingShort(url));
   }
 
   private asking(question: TakeOverQuestion, ask: () => boolean): NavigationOutcome {

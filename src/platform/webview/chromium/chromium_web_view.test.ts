@@ -4,11 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { MemoryConsoleLog } from '../../console_log.js';
 import { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError } from '../../errors.js';
 import { Uri } from '../../uri.js';
-import { otherHost, partnerHost, site, siteHost } from './test_site.js';
-import { WebViewHarness } from './web_view_harness.js';
+import { otherHost, partnerHost, site, siteHost } from '../../../../test/support/web_view_site.js';
+import { WebViewHarness } from '../../../../test/support/web_view_harness.js';
 
 const elsewhere = `https://${otherHost}`;
 
@@ -243,7 +244,7 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
   before(async () => {
     downloadDir = mkdtempSync(join(tmpdir(), 'webview-downloads-'));
     h = await WebViewHarness.start(async (browser) => ({
-      downloads: DownloadRouter.install(browser, { downloadDir }),
+      downloads: DownloadRouter.install(browser, { downloadDir, log: new MemoryConsoleLog() }),
     }));
     h.site.page(
       '/files',

@@ -15,7 +15,7 @@ import {
   testOrigin,
   until,
   type TestSite,
-} from './page_test_site.js';
+} from '../../../../test/support/page_site.js';
 
 const flat = '<style>body { margin: 0 }</style>';
 const box = 'position: absolute; left: 0; top: 0; width: 200px; height: 100px; border: 0';

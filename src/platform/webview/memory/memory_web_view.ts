@@ -1,19 +1,15 @@
 import { PlatformError } from '../../errors.js';
 import type { PageRequestClient } from '../api/page_request_client.js';
 import type {
+  DownloadListener,
   DownloadStart,
   HttpAuthHandler,
   LoadError,
   PermissionRequest,
   TakeOverQuestion,
 } from '../api/types.js';
-import {
-  WebView,
-  type DownloadListener,
-  type NavigationOutcome,
-  type PageClient,
-  type WebViewRequest,
-} from '../api/web_view.js';
+import type { PageClient } from '../api/page_client.js';
+import { WebView, type NavigationOutcome, type WebViewRequest } from '../api/web_view.js';
 
 /** What a test can see of an answer sent back to the web view. */
 export type MemoryAnswer =
@@ -84,7 +80,6 @@ export class MemoryWebView extends WebView {
         method: 'GET',
         ...question,
       })),
-    takeOverShort: (url: string): NavigationOutcome => (this.lastOutcome = this.askTakeOverShort(url)),
     downloadStart: (url: string, details: Partial<DownloadStart> = {}): void =>
       this.raiseDownloadStart({
         url,

@@ -2,7 +2,7 @@
  * One run of the desktop app, from its command line to its exit code: one instance per profile,
  * the site it is built for as its first line, and every start-up failure as one line.
  */
-import { startupFailureLine, StartupError } from '../startup_failure.js';
+import { startupFailureLine, StartupError } from '../platform/startup_failure.js';
 import { readCommandLine } from './command_line.js';
 import type { RunningApp } from './desktop_host.js';
 import { appIdentity, identityLine, profileDirFor, type AppIdentity } from './identity.js';
@@ -12,7 +12,7 @@ import { claimInstance } from './single_instance.js';
 export interface AppRun {
   readonly args: readonly string[];
   /** Starts the browser and the app on this profile. */
-  readonly start: (userDataDir: string) => Promise<Pick<RunningApp, 'browser' | 'exited' | 'close'>>;
+  readonly start: (userDataDir: string) => Promise<Pick<RunningApp, 'browser' | 'exited' | 'close' | 'log'>>;
   readonly identity?: AppIdentity;
   readonly env?: NodeJS.ProcessEnv;
   readonly stdout?: (text: string) => void;

@@ -1,9 +1,9 @@
 import type { ChromiumBrowser } from '../../chromium/browser.js';
-import { UrlLauncher } from '../api/url_launcher.js';
+import { UrlLauncher } from '../api/launcher.js';
 import { openBrowserWindow } from './browser_view.js';
 import { openWithOpener } from './registered_app.js';
 
-export interface DesktopUrlLauncherOptions {
+export interface DesktopLauncherOptions {
   /** The program that opens a URL in its registered application; default: `xdg-open` on PATH. */
   readonly xdgOpen?: string;
   /** How long that program may take to answer before the launch counts as refused. */
@@ -14,13 +14,13 @@ export interface DesktopUrlLauncherOptions {
  * The desktop's URL launcher: web URLs open in a browser window of the app's own browser (the
  * in-app browser view), every other URL goes to the desktop's opener.
  */
-export class DesktopUrlLauncher extends UrlLauncher {
+export class DesktopLauncher extends UrlLauncher {
   private readonly opener: string;
   private readonly openerTimeoutMs: number;
 
   constructor(
     private readonly browser: Pick<ChromiumBrowser, 'session'>,
-    options: DesktopUrlLauncherOptions = {},
+    options: DesktopLauncherOptions = {},
   ) {
     super();
     this.opener = options.xdgOpen ?? 'xdg-open';

@@ -1,10 +1,10 @@
-import type { LaunchRequest } from '../api/url_launcher.js';
-import { UrlLauncher } from '../api/url_launcher.js';
+import type { LaunchRequest } from '../api/launcher.js';
+import { UrlLauncher } from '../api/launcher.js';
 
 export type MemoryLaunchAnswer = boolean | Error;
 
 /** Records every request and answers as the test says (yes, unless told otherwise). */
-export class MemoryUrlLauncher extends UrlLauncher {
+export class MemoryLauncher extends UrlLauncher {
   readonly requests: LaunchRequest[] = [];
   /** Where each request went. */
   readonly opened: { readonly url: string; readonly in: 'browserView' | 'registeredApp' }[] = [];
@@ -31,7 +31,7 @@ export class MemoryUrlLauncher extends UrlLauncher {
 }
 
 /** A launcher whose system side answers false rather than failing (not the desktop's way). */
-export class FalseUrlLauncher extends UrlLauncher {
+export class FalseLauncher extends UrlLauncher {
   readonly requests: LaunchRequest[] = [];
   override async launch(request: LaunchRequest): Promise<boolean> {
     this.requests.push(request);

@@ -1,8 +1,14 @@
 import { rethrowLater } from '../../errors.js';
 import { Uri } from '../../uri.js';
-import type { LoadRequest } from './controller.js';
-import type { DownloadListener, PageClient } from './web_view.js';
-import type { DownloadStart, Headers, HttpAuthHandler, LoadError, TakeOverQuestion } from './types.js';
+import type {
+  DownloadListener,
+  DownloadStart,
+  Headers,
+  HttpAuthHandler,
+  LoadError,
+  LoadRequest,
+  TakeOverQuestion,
+} from './types.js';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -26,11 +32,11 @@ export interface NavigationHandlers {
 }
 
 /**
- * The navigation handlers together with the page client and the download listener that carry
- * them. It takes over every main-frame navigation it is asked about: the handler decides, and a
- * navigate decision is loaded anew through the controller, as the app's own load.
+ * The page client: the web view's side of the navigation handlers, and the download listener that
+ * carries them too. It takes over every main-frame navigation it is asked about: the handler
+ * decides, and a navigate decision is loaded anew through the controller, as the app's own load.
  */
-export class NavigationDelegate implements PageClient, DownloadListener {
+export class PageClient implements DownloadListener {
   private load: ((request: LoadRequest) => Promise<void>) | undefined;
 
   constructor(readonly handlers: NavigationHandlers) {}
@@ -40,14 +46,15 @@ export class NavigationDelegate implements PageClient, DownloadListener {
     this.load = load;
   }
 
+  /**
+   * Asked before the web view makes a navigation itself. True: the host takes it over, and the web
+   * view makes it only as the load the host starts within this call, if it starts one. False: the
+   * web view goes ahead with it.
+   */
   shouldOverrideUrlLoading(question: TakeOverQuestion): boolean {
     // Sub-frames are not the app's business: no line, no decision, and they go ahead.
     if (!question.isMainFrame) return false;
     return this.decide(question.url, question.headers ?? {}, question.method);
-  }
-
-  shouldOverrideUrlLoadingShort(url: string): boolean {
-    return this.decide(url, {}, 'GET');
   }
 
   onDownloadStart(download: DownloadStart): void {
@@ -70,11 +77,14 @@ export class NavigationDelegate implements PageClient, DownloadListener {
     this.deliver(() => this.handlers.onWebResourceError(error));
   }
 
-  onHttpError(): void {}
+  /** An HTTP error status: the app is not told. */
+  onHttpError(_url: string, _status: number): void {}
 
-  onHistoryChanged(): void {}
+  /** A change of the history of visited pages: the app is not told. */
+  onHistoryChanged(_url: string, _isReload: boolean): void {}
 
-  onHttpAuthRequest(handler: HttpAuthHandler): void {
+  /** Refused at once, every time: no handler, no line, and nobody is asked to sign in. */
+  onHttpAuthRequest(handler: HttpAuthHandler, _host: string, _realm: string): void {
     void handler.cancel();
   }
 

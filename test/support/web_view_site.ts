@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { generate } from 'selfsigned';
-import { ChromiumBrowser, type ChromiumOptions } from '../../chromium/browser.js';
+import { ChromiumBrowser, type ChromiumOptions } from '../../src/platform/chromium/browser.js';
 
 export const siteHost = 'members.example.test';
 export const otherHost = 'elsewhere.example.test';
@@ -156,7 +156,10 @@ export interface TestBrowser extends ChromiumBrowser {
  * guard the browser puts first on its own PATH, an `xdg-open` records what it is given, so a test
  * sees whether the browser ever opened anything itself.
  */
-export async function launchFor(site: TestSite, options: ChromiumOptions = {}): Promise<TestBrowser> {
+export async function launchFor(
+  site: TestSite,
+  options: Partial<ChromiumOptions> = {},
+): Promise<TestBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'webview-test-'));
   writeFileSync(join(dir, 'xdg-open'), recordingXdgOpen);
   chmodSync(join(dir, 'xdg-open'), 0o755);

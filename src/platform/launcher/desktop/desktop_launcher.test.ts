@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import type { LaunchRequest } from '../api/url_launcher.js';
-import { mayHandToDesktop } from '../api/url_launcher.js';
-import { DesktopUrlLauncher, type DesktopUrlLauncherOptions } from './desktop_url_launcher.js';
+import type { LaunchRequest } from '../api/launcher.js';
+import { mayHandToDesktop } from '../api/launcher.js';
+import { DesktopLauncher, type DesktopLauncherOptions } from './desktop_launcher.js';
 
 function request(url: string): LaunchRequest {
   return {
@@ -20,7 +20,7 @@ function request(url: string): LaunchRequest {
 /** These tests never reach the browser: a session that would fail if used. */
 const noBrowser = { session: {} as CDPSession };
 
-describe('DesktopUrlLauncher hands non-web URLs to the opener', () => {
+describe('DesktopLauncher hands non-web URLs to the opener', () => {
   let dir: string;
   let argsFile: string;
   let countFile: string;
@@ -37,8 +37,8 @@ describe('DesktopUrlLauncher hands non-web URLs to the opener', () => {
     return path;
   }
 
-  function launcher(options: DesktopUrlLauncherOptions): DesktopUrlLauncher {
-    return new DesktopUrlLauncher(noBrowser, options);
+  function launcher(options: DesktopLauncherOptions): DesktopLauncher {
+    return new DesktopLauncher(noBrowser, options);
   }
 
   const received = (): { count: string; args: Buffer } | undefined =>

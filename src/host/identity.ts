@@ -5,8 +5,8 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import packageJson from '../../../package.json' with { type: 'json' };
-import { siteOrigin } from '../../browsing/site.js';
+import packageJson from '../../package.json' with { type: 'json' };
+import { siteOrigin } from '../browsing/site.js';
 
 /** Set by the build from its `--name`; absent when the sources run directly. */
 declare const __APP_NAME__: string | undefined;

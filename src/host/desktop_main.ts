@@ -1,6 +1,6 @@
 /** Runs the built app: `npm run app`, or the installed program. */
 import { setFlagsFromString } from 'node:v8';
-import { startBrowserProcess } from '../chromium/browser_process.js';
+import { startBrowserProcess } from '../platform/chromium/browser_process.js';
 
 // The app holds little, but each page it shows leaves a few hundred protocol messages of garbage:
 // left to grow, the heap swings between about 65 and 100 MiB over a few hundred pages. Asking the

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { StartupError } from '../startup_failure.js';
+import { StartupError } from '../platform/startup_failure.js';
 import { runDesktopApp, type AppRun } from './app_run.js';
 import { identityFor, profileDirFor } from './identity.js';
 

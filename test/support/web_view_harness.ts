@@ -4,14 +4,22 @@
  * happened; reads and clicks the page through a session of the test's own.
  */
 import type { CDPSession } from 'puppeteer-core';
-import { fixedAnswers } from './page_fixed_answers.js';
-import { WebViewController } from '../api/controller.js';
-import { NavigationDelegate, type NavigationDecision } from '../api/navigation_delegate.js';
-import type { DownloadStart, HttpAuthHandler, LoadError, TakeOverQuestion } from '../api/types.js';
-import { WebView } from '../api/web_view.js';
-import { Uri } from '../../uri.js';
-import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view.js';
-import { launchFor, site, TestSite, type TestBrowser } from './test_site.js';
+import { fixedAnswers } from '../../src/platform/webview/chromium/page_fixed_answers.js';
+import { WebViewController } from '../../src/platform/webview/api/controller.js';
+import { PageClient, type NavigationDecision } from '../../src/platform/webview/api/page_client.js';
+import type {
+  DownloadStart,
+  HttpAuthHandler,
+  LoadError,
+  TakeOverQuestion,
+} from '../../src/platform/webview/api/types.js';
+import { WebView } from '../../src/platform/webview/api/web_view.js';
+import { Uri } from '../../src/platform/uri.js';
+import {
+  ChromiumWebView,
+  type ChromiumWebViewOptions,
+} from '../../src/platform/webview/chromium/chromium_web_view.js';
+import { launchFor, site, TestSite, type TestBrowser } from './web_view_site.js';
 
 export type Recorded =
   | { readonly kind: 'question'; readonly question: TakeOverQuestion }
@@ -25,7 +33,7 @@ export type Recorded =
   | { readonly kind: 'download'; readonly download: DownloadStart }
   | { readonly kind: 'ownDownload'; readonly url: string };
 
-class RecordingDelegate extends NavigationDelegate {
+class RecordingPageClient extends PageClient {
   constructor(
     private readonly record: (event: Recorded) => void,
     decide: (url: string) => NavigationDecision,
@@ -50,15 +58,15 @@ class RecordingDelegate extends NavigationDelegate {
     this.record({ kind: 'download', download });
     super.onDownloadStart(download);
   }
-  override onHttpError(url?: string, status?: number): void {
-    this.record({ kind: 'httpError', url: url ?? '', status: status ?? 0 });
+  override onHttpError(url: string, status: number): void {
+    this.record({ kind: 'httpError', url, status });
   }
-  override onHistoryChanged(url?: string): void {
-    this.record({ kind: 'history', url: url ?? '' });
+  override onHistoryChanged(url: string): void {
+    this.record({ kind: 'history', url });
   }
-  override onHttpAuthRequest(handler: HttpAuthHandler, host?: string, realm?: string): void {
-    this.record({ kind: 'auth', host: host ?? '', realm: realm ?? '' });
-    super.onHttpAuthRequest(handler);
+  override onHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void {
+    this.record({ kind: 'auth', host, realm });
+    super.onHttpAuthRequest(handler, host, realm);
   }
 }
 
@@ -99,7 +107,7 @@ export class WebViewHarness {
     const controller = WebViewController.create(() => fixedAnswers);
     void controller.setJavaScriptMode('unrestricted');
     void controller.setBackgroundColor(0);
-    controller.setNavigationDelegate(new RecordingDelegate(record, (url) => ref.harness!.decide(url)));
+    controller.installNavigationHandlers(new RecordingPageClient(record, (url) => ref.harness!.decide(url)));
     const probe = await browser.attach(browser.appTargetId);
     await webView.answered();
     ref.harness = new WebViewHarness(events, testSite, browser, webView, controller, probe);

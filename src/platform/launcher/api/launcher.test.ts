@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PlatformError } from '../../errors.js';
-import { MemoryUrlLauncher } from '../memory/memory_url_launcher.js';
-import { isWebUrl, type LaunchRequest } from './url_launcher.js';
+import { MemoryLauncher } from '../memory/memory_launcher.js';
+import { isWebUrl, type LaunchRequest } from './launcher.js';
 
 const request = (url: string): LaunchRequest => ({
   url,
@@ -46,7 +46,7 @@ describe('platform-default mode', () => {
   ];
   for (const [url, where] of cases) {
     test(`${JSON.stringify(url)} → ${where}`, async () => {
-      const launcher = new MemoryUrlLauncher();
+      const launcher = new MemoryLauncher();
       if (where === 'refused') {
         await assert.rejects(launcher.launch(request(url)), {
           code: 'ACTIVITY_NOT_FOUND',
@@ -66,7 +66,7 @@ describe('platform-default mode', () => {
   });
 
   test('a no from the system fails with "ACTIVITY_NOT_FOUND"; its own errors pass through', async () => {
-    const launcher = new MemoryUrlLauncher();
+    const launcher = new MemoryLauncher();
     launcher.answer = () => false;
     await assert.rejects(launcher.launch(request('mailto:a@b')), (error: unknown) => {
       assert.ok(error instanceof PlatformError);

@@ -1,4 +1,3 @@
-import { ConsoleLog } from '../console_log.js';
 import type { RunningApp } from './desktop_host.js';
 
 /** Closing the browser takes well under a second; past this it is stuck, and the app ends without it. */
@@ -9,12 +8,12 @@ export const closeGraceMs = 8000;
  * exits once it has gone. A browser that does not close in time is killed and the app exits 1; a
  * second signal ends the app at once, as a signal does by default.
  */
-export function endOnSignals(app: Pick<RunningApp, 'browser' | 'close'>): void {
+export function endOnSignals(app: Pick<RunningApp, 'browser' | 'close' | 'log'>): void {
   const end = (): void => {
     void app.close();
     setTimeout(() => {
       app.browser.process.kill('SIGKILL');
-      ConsoleLog.instance.report(
+      app.log.report(
         `The browser did not close within ${closeGraceMs / 1000} s of the signal, so it was stopped.`,
       );
       process.exit(1);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { generate } from 'selfsigned';
-import { ChromiumBrowser } from '../../chromium/browser.js';
+import { ChromiumBrowser } from '../../src/platform/chromium/browser.js';
 
 export const testHost = 'pages.example.test';
 export const testOrigin = `https://${testHost}`;

@@ -1,0 +1,107 @@
+/**
+ * The desktop host, the app's composition root: starts the browser, binds this run's
+ * implementations (the only place that does), then calls the app's two entry points,
+ * registration first.
+ */
+import { entryPointsFor } from '../app/main.js';
+import { ChromiumBrowser, type ChromiumOptions } from '../platform/chromium/browser.js';
+import type { BrowserProcess } from '../platform/chromium/browser_process.js';
+import { DownloadRouter } from '../platform/chromium/downloads.js';
+import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
+import { MissingValueError } from '../platform/errors.js';
+import { DesktopLauncher } from '../platform/launcher/desktop/desktop_launcher.js';
+import type { PluginBindings } from '../platform/plugins.js';
+import { ChromiumRenderer } from '../platform/toolkit/chromium/chromium_renderer.js';
+import { installDefaultErrorReporting, Toolkit } from '../platform/toolkit/toolkit.js';
+import { ChromiumWebView } from '../platform/webview/chromium/chromium_web_view.js';
+import {
+  denyPermissionsEverywhere,
+  installDefaultAnswers,
+} from '../platform/webview/chromium/page_requests.js';
+import { builtOverlay } from './built_overlay.js';
+import { appIdentity } from './identity.js';
+
+export interface DesktopHostOptions extends ChromiumOptions {
+  /** Where the app's lines and reports go; default: standard output and standard error. */
+  log?: ConsoleLog;
+  /** The program that opens non-web URLs; default: `xdg-open` on PATH. */
+  xdgOpen?: string;
+  /** Where files from the in-app browser view are saved; default: the user's Downloads folder. */
+  downloadDir?: string;
+  /** For tests in a runner: reports of unhandled errors replace the runner's own handling. */
+  takeOverErrorReporting?: boolean;
+  /** The screen's overlay compiled for the page; default: the one the build compiled. */
+  overlay?: string;
+  /** The browser program, when it was started ahead of the rest; default: started here. */
+  browserProcess?: BrowserProcess;
+  /** Where the host's own notes go (not the app's console log); default: standard error. */
+  note?: (text: string) => void;
+}
+
+export interface RunningApp {
+  readonly browser: ChromiumBrowser;
+  readonly log: ConsoleLog;
+  readonly toolkit: Toolkit;
+  readonly renderer: ChromiumRenderer;
+  /** The exit code: 0 when the window was closed, non-zero when the browser died. */
+  readonly exited: Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningApp> {
+  const log = options.log ?? new StdConsoleLog();
+  const overlay = options.overlay ?? builtOverlay;
+  if (overlay === undefined) {
+    throw new MissingValueError(
+      "The app was started from its sources without the screen's overlay: build it (npm run build) or pass one.",
+    );
+  }
+  const renderer = new ChromiumRenderer({ overlay });
+  const toolkit = new Toolkit({ renderer, log });
+  installDefaultErrorReporting(toolkit, { takeOver: options.takeOverErrorReporting ?? false });
+  const browser = await ChromiumBrowser.launch(
+    { windowClass: appIdentity.id, ...options },
+    options.browserProcess,
+  );
+  (options.note ?? ((text: string) => process.stderr.write(`${text}\n`)))(
+    browser.headless ? 'Running headless: no display was found.' : 'Running in a window on the desktop.',
+  );
+  // Sent now, not waited for: the browser applies them before anything sent after them, the first
+  // load of the app's page included, since every session shares the one pipe.
+  const denied = denyPermissionsEverywhere(browser);
+  installDefaultAnswers(browser);
+  const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log });
+
+  const plugins: PluginBindings = {
+    urlLauncher: {
+      name: 'desktop-launcher',
+      create: () => new DesktopLauncher(browser, { xdgOpen: options.xdgOpen }),
+    },
+    webView: {
+      name: 'chromium-web-view',
+      create: () =>
+        new ChromiumWebView(browser, {
+          downloads,
+          screen: {
+            // The spinner must reach the page before a navigation holds its renderer up...
+            flush: () => {
+              toolkit.flushFrame();
+              return renderer.sent();
+            },
+            // ...unless the page drew it already, at its own navigate event.
+            drawsAtPageNavigations: true,
+          },
+        }),
+    },
+  };
+  const app = entryPointsFor({ toolkit, log, plugins });
+  app.registerPlugins();
+  app.main();
+  await Promise.all([browser.ready, denied, downloads.ready]);
+
+  const exited = browser.exited.then((exit) => {
+    if (exit.code !== 0) log.report(exit.reason);
+    return exit.code;
+  });
+  return { browser, log, toolkit, renderer, exited, close: () => browser.close() };
+}
