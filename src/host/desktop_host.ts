@@ -14,10 +14,6 @@ import type { PluginBindings } from '../platform/plugins.js';
 import { ChromiumRenderer } from '../platform/toolkit/chromium/chromium_renderer.js';
 import { installDefaultErrorReporting, Toolkit } from '../platform/toolkit/toolkit.js';
 import { ChromiumWebView } from '../platform/webview/chromium/chromium_web_view.js';
-import {
-  denyPermissionsEverywhere,
-  installDefaultAnswers,
-} from '../platform/webview/chromium/page_requests.js';
 import { builtOverlay } from './built_overlay.js';
 import { appIdentity } from './identity.js';
 
@@ -66,10 +62,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   (options.note ?? ((text: string) => process.stderr.write(`${text}\n`)))(
     browser.headless ? 'Running headless: no display was found.' : 'Running in a window on the desktop.',
   );
-  // Sent now, not waited for: the browser applies them before anything sent after them, the first
-  // load of the app's page included, since every session shares the one pipe.
-  const denied = denyPermissionsEverywhere(browser);
-  installDefaultAnswers(browser);
+  // Sent now, not waited for: the browser applies it before anything sent after it, the first load
+  // of the app's page included, since every session shares the one pipe.
   const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log });
 
   const plugins: PluginBindings = {
@@ -97,7 +91,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   const app = entryPointsFor({ toolkit, log, plugins });
   app.registerPlugins();
   app.main();
-  await Promise.all([browser.ready, denied, downloads.ready]);
+  await Promise.all([browser.ready, downloads.ready]);
 
   const exited = browser.exited.then((exit) => {
     if (exit.code !== 0) log.report(exit.reason);

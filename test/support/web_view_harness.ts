@@ -4,7 +4,7 @@
  * happened; reads and clicks the page through a session of the test's own.
  */
 import type { CDPSession } from 'puppeteer-core';
-import { fixedAnswers } from '../../src/platform/webview/chromium/page_fixed_answers.js';
+import { PageRequestAnswers } from '../../src/browsing/page_requests.js';
 import { WebViewController } from '../../src/platform/webview/api/controller.js';
 import { PageClient, type NavigationDecision } from '../../src/platform/webview/api/page_client.js';
 import type {
@@ -104,7 +104,7 @@ export class WebViewHarness {
       events.push(event);
       for (const wake of ref.harness?.waiters.splice(0) ?? []) wake();
     };
-    const controller = WebViewController.create(() => fixedAnswers);
+    const controller = WebViewController.create((created) => new PageRequestAnswers(created));
     void controller.setJavaScriptMode('unrestricted');
     void controller.setBackgroundColor(0);
     controller.installNavigationHandlers(new RecordingPageClient(record, (url) => ref.harness!.decide(url)));

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ConnectionError } from '../errors.js';
+import { timed } from './protocol.js';
 import { StartupError } from '../startup_failure.js';
 import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
 import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_failure.js';
@@ -140,7 +141,7 @@ export class ChromiumBrowser {
     if (target.type === 'page' && target.targetId !== this.appTargetId) {
       for (const handler of this.newPageHandlers) {
         try {
-          await withTimeout(Promise.resolve(handler(target, session)), 5000, 'setting up a new window');
+          await timed(Promise.resolve(handler(target, session)), 'setting up a new window');
         } catch (error) {
           // The window must not stay paused because one handler failed; the failure is still reported.
           queueMicrotask(() => {
@@ -250,27 +251,6 @@ async function connect(running: BrowserProcess): Promise<Browser> {
     if (!ended) running.child.kill('SIGKILL');
     throw ended ? await endedBrowserFailure(running.program, running.headless) : error;
   }
-}
-
-/** A protocol command's answer, or a failure after `ms`: a renderer that crashed or hangs never answers. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new ConnectionError('the browser', `no answer for ${what} within ${ms} ms`)),
-      ms,
-    );
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 async function findAppTarget(session: CDPSession): Promise<string> {

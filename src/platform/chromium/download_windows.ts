@@ -6,9 +6,7 @@
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { rethrowLater } from '../errors.js';
-import { withTimeout } from './browser.js';
-
-const commandTimeoutMs = 5000;
+import { isGone, timed } from './protocol.js';
 
 /** The page a window shows before its first document commits. */
 export function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
@@ -19,20 +17,18 @@ export function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 
 export function closeWindowsLeftByDownloads(browserSession: CDPSession, appTargetId: string): void {
   browserSession.on('Browser.downloadWillBegin', ({ frameId }) => {
     if (frameId === appTargetId) return;
-    void withTimeout(browserSession.send('Target.getTargets'), commandTimeoutMs, 'looking up a window')
+    void timed(browserSession.send('Target.getTargets'), 'looking up a window')
       .then(({ targetInfos }) => {
         const window = targetInfos.find((target) => target.targetId === frameId);
         if (!window || !isBlankWindow(window)) return undefined;
-        return withTimeout(
+        return timed(
           browserSession.send('Target.closeTarget', { targetId: frameId }),
-          commandTimeoutMs,
           'closing a window left blank by a download',
         );
       })
       .catch((error: unknown) => {
         // The window closed by itself meanwhile: nothing is left to close.
-        if (error instanceof Error && /No target with given id|Target closed/i.test(error.message)) return;
-        rethrowLater(error);
+        if (!isGone(error)) rethrowLater(error);
       });
   });
 }

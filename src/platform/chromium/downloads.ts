@@ -13,7 +13,8 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { maskPassword } from '../url_password.js';
-import { withTimeout, type ChromiumBrowser } from './browser.js';
+import type { ChromiumBrowser } from './browser.js';
+import { timed } from './protocol.js';
 import { closeWindowsLeftByDownloads } from './download_windows.js';
 
 export interface ClaimedDownload {
@@ -49,8 +50,6 @@ interface Running {
   readonly refused: boolean;
 }
 
-const commandTimeoutMs = 5000;
-
 export class DownloadRouter {
   private readonly claims: Claim[] = [];
   private readonly running = new Map<string, Running>();
@@ -83,13 +82,12 @@ export class DownloadRouter {
     browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
     closeWindowsLeftByDownloads(browser.session, browser.appTargetId);
     // Sent now: the browser applies it before anything sent after it, a page's first load included.
-    router.ready = withTimeout(
+    router.ready = timed(
       browser.session.send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',
         downloadPath: stagingDir,
         eventsEnabled: true,
       }),
-      commandTimeoutMs,
       'setting where downloads go',
     ).then(() => undefined);
     return router;
@@ -130,11 +128,9 @@ export class DownloadRouter {
     this.running.set(event.guid, { url: event.url, suggestedFilename: event.suggestedFilename, refused });
     if (!refused) return;
 
-    withTimeout(
-      this.session.send('Browser.cancelDownload', { guid: event.guid }),
-      commandTimeoutMs,
-      'cancelling a download',
-    ).catch(rethrowLater);
+    timed(this.session.send('Browser.cancelDownload', { guid: event.guid }), 'cancelling a download').catch(
+      rethrowLater,
+    );
     if (!claim) return;
     try {
       claim.onStart({ url: event.url, suggestedFilename: event.suggestedFilename, frameId: event.frameId });

@@ -1,9 +1,6 @@
 import { ConnectionClosedError, ProtocolError, type CDPSession } from 'puppeteer-core';
-import { withTimeout } from '../../chromium/browser.js';
+import { timed } from '../../chromium/protocol.js';
 import { ConnectionError } from '../../errors.js';
-
-/** Making a window takes the browser a few milliseconds; a browser that does not answer is stuck. */
-const windowTimeoutMs = 10_000;
 
 /**
  * Opens `url` in a window of its own in the app's browser: the same profile (a member's document
@@ -16,9 +13,8 @@ export async function openBrowserWindow(browserSession: CDPSession, url: string)
   // The browser opens an empty window for a URL it cannot parse; that is not an opened page.
   if (!URL.canParse(url)) return false;
   try {
-    await withTimeout(
+    await timed(
       browserSession.send('Target.createTarget', { url, newWindow: true }),
-      windowTimeoutMs,
       'opening a browser window',
     );
     return true;

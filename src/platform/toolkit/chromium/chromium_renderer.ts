@@ -5,7 +5,7 @@
  * of its own inside the page. The insets are zero: the window has no system bars over it.
  */
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { withTimeout } from '../../chromium/browser.js';
+import { isGone, timed } from '../../chromium/protocol.js';
 import { Renderer, type Frame } from '../renderer.js';
 import { toRgba } from './argb.js';
 import { LatestStateWriter } from './latest_state_writer.js';
@@ -133,7 +133,7 @@ class Surface {
     if (JSON.stringify(previous?.overlay) !== JSON.stringify(look.overlay)) {
       writes.push(this.scripts.replace(session, look.overlay));
     }
-    await withTimeout(Promise.all(writes), drawTimeoutMs, 'drawing the screen');
+    await timed(Promise.all(writes), 'drawing the screen', drawTimeoutMs);
   }
 }
 
@@ -185,7 +185,7 @@ async function remove(session: CDPSession, identifier: string): Promise<void> {
     // Removed while a navigation was pending, the script is gone, yet the answer says it was not found.
     if (error instanceof ProtocolError && error.message.includes('Script not found')) return;
     // The window closed first: its scripts went with it.
-    if (error instanceof ProtocolError && error.name === 'TargetCloseError') return;
+    if (isGone(error)) return;
     throw error;
   }
 }

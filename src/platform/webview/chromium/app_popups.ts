@@ -12,7 +12,8 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { leavesTheBrowser } from './external_schemes.js';
-import { forget, timed, urlOf } from './protocol.js';
+import { forget, timed } from '../../chromium/protocol.js';
+import { urlOf } from './paused_request.js';
 
 export interface PopupNavigation {
   readonly url: string;

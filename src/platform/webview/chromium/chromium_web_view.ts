@@ -17,8 +17,8 @@ import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcu
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
-import { installPageRequests } from './page_requests.js';
-import { forget, isGone, timed } from './protocol.js';
+import { answerEverywhere } from './page_requests.js';
+import { forget, isGone, timed } from '../../chromium/protocol.js';
 
 /** What the screen draws over the page while it navigates. */
 export interface ScreenOverPage {
@@ -189,31 +189,18 @@ export class ChromiumWebView extends WebView {
       (session) => {
         this.watchPage(session);
         const setUp = [
-          timed(session.send('Page.enable'), 'watching the page'),
-          timed(
-            session.send('Page.addScriptToEvaluateOnNewDocument', {
-              source: browserShortcutsScript,
-              worldName: browserShortcutsWorld,
-              runImmediately: true,
-            }),
-            "keeping the browser's own keys off the page",
+          ...this.frameSetUp(session),
+          ...answerEverywhere(
+            this.browser,
+            session,
+            () => this.pageRequests,
+            (frame, target) => {
+              this.frames.add(target.targetId);
+              return this.frameSetUp(frame);
+            },
           ),
-          timed(
-            session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
-            'pausing navigations',
-          ),
-          installPageRequests(session, this.targetId, () => this.pageRequests),
-          timed(
-            session.send('Target.setAutoAttach', {
-              autoAttach: true,
-              waitForDebuggerOnStart: true,
-              flatten: true,
-            }),
-            'watching frames of other sites',
-          ),
+          session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
         ];
-        // After the page-request answers, so frames in processes of their own get those first.
-        session.on('Target.attachedToTarget', (event) => this.attached(session, event));
         this.popups.install();
         this.options.downloads?.claim(
           (frameId) => this.ownsFrame(frameId),
@@ -226,7 +213,7 @@ export class ChromiumWebView extends WebView {
           ),
         );
         this.resolvePage(session);
-        answer = Promise.all(setUp);
+        answer = timed(Promise.all(setUp), "setting up the app window's page");
       },
       (error: unknown) => {
         this.rejectPage(error);
@@ -234,6 +221,19 @@ export class ChromiumWebView extends WebView {
       },
     );
     return { sent, answer: sent.then(() => answer).then(() => undefined) };
+  }
+
+  /** The page itself and every frame of it: its frames known, the browser's own keys kept off. */
+  private frameSetUp(session: CDPSession): Promise<unknown>[] {
+    session.on('Page.frameAttached', (attached) => this.frames.add(attached.frameId));
+    return [
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: browserShortcutsScript,
+        worldName: browserShortcutsWorld,
+        runImmediately: true,
+      }),
+    ];
   }
 
   private setBackground(argb: number): void {
@@ -340,37 +340,6 @@ export class ChromiumWebView extends WebView {
       if (event.reason === 'remove') this.frames.delete(event.frameId);
     });
     session.on('Inspector.targetCrashed', () => this.crashed(session));
-  }
-
-  /**
-   * A frame in a process of its own, or a worker, starting paused. Such a frame is of another site,
-   * so the browser never lets it ask for a sign-in, and its navigations pause at the page's own
-   * pattern: it needs the browser's own keys kept off and its frames known, nothing more.
-   */
-  private attached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void {
-    const session = parent.connection()?.session(event.sessionId);
-    if (!session) return;
-    if (event.targetInfo.type === 'iframe') {
-      this.frames.add(event.targetInfo.targetId);
-      session.on('Page.frameAttached', (attached) => this.frames.add(attached.frameId));
-      session.on('Target.attachedToTarget', (nested) => this.attached(session, nested));
-      forget(session.send('Page.enable'));
-      forget(
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: browserShortcutsScript,
-          worldName: browserShortcutsWorld,
-          runImmediately: true,
-        }),
-      );
-      forget(
-        session.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
-      );
-    }
-    if (event.waitingForDebugger) forget(session.send('Runtime.runIfWaitingForDebugger'));
   }
 
   private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {

@@ -14,7 +14,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { PlatformError } from '../../errors.js';
 import type { CreationSettingName } from '../api/types.js';
-import { timed } from './protocol.js';
+import { timed } from '../../chromium/protocol.js';
 
 const cannot: Partial<Record<CreationSettingName, boolean>> = {
   domStorage: false,

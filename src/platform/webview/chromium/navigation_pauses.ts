@@ -14,7 +14,8 @@ import { downloadOf, headerOf, requestHeader } from './download_responses.js';
 import { leavesTheBrowser } from './external_schemes.js';
 import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
 import { errorTextOf, loadErrorOf } from './net_errors.js';
-import { forget, isGone, timed, urlOf, withExtraHeaders } from './protocol.js';
+import { forget, isGone, timed } from '../../chromium/protocol.js';
+import { urlOf, withExtraHeaders } from './paused_request.js';
 
 /** The web view's events, as this part raises them. */
 export interface NavigationEvents {

@@ -3,13 +3,11 @@
  * the page gets a trusted `cancel` event; the client is then told what was asked for, and any
  * files it names are put into the field.
  */
-import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
-import { withTimeout } from '../../chromium/browser.js';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { forget, isGone, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import type { FileChooserParams } from '../api/types.js';
-import { clientOf, deliver, type ClientSource } from './page_fixed_answers.js';
-
-const commandTimeoutMs = 5000;
+import { clientOf, type ClientSource } from './page_client_source.js';
 
 export async function answerFileChoosers(session: CDPSession, source: ClientSource): Promise<void> {
   session.on('Page.fileChooserOpened', (opened) => void askClient(session, opened, source));
@@ -30,10 +28,9 @@ async function askClient(
     return;
   }
   if (files.length === 0 || opened.backendNodeId === undefined) return;
-  deliver(
-    withTimeout(
+  forget(
+    timed(
       session.send('DOM.setFileInputFiles', { files: [...files], backendNodeId: opened.backendNodeId }),
-      commandTimeoutMs,
       'filling an upload field',
     ),
   );
@@ -64,16 +61,15 @@ async function fieldAttributes(
   const attributes = new Map<string, string>();
   if (backendNodeId === undefined) return attributes;
   try {
-    const { node } = await withTimeout(
+    const { node } = await timed(
       session.send('DOM.describeNode', { backendNodeId }),
-      commandTimeoutMs,
       'reading an upload field',
     );
     const flat = node.attributes ?? [];
     for (let i = 0; i + 1 < flat.length; i += 2) attributes.set(flat[i]!, flat[i + 1]!);
   } catch (error) {
     // The page removed the field, or left, since it opened the chooser: the client is asked all the same.
-    if (!(error instanceof ProtocolError && error.message.includes('No node found'))) rethrowLater(error);
+    if (!isGone(error)) rethrowLater(error);
   }
   return attributes;
 }

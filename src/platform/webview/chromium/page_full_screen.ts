@@ -6,9 +6,9 @@
  */
 import { appWorld } from '../../chromium/app_world.js';
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { withTimeout } from '../../chromium/browser.js';
+import { isGone, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
-import { clientOf, isTargetGone, tell, type ClientSource } from './page_fixed_answers.js';
+import { clientOf, tell, type ClientSource } from './page_client_source.js';
 
 /** What the client is shown: the page target whose element fills the window. */
 export interface PageFullScreenView {
@@ -16,7 +16,6 @@ export interface PageFullScreenView {
 }
 
 const worldName = appWorld;
-const commandTimeoutMs = 3000;
 const pollMs = 500;
 
 export class FullScreenWatch {
@@ -56,7 +55,7 @@ export class FullScreenWatch {
           // A new document came between the two commands: read it again.
           if (isStaleContext(error)) this.checkAgain = true;
           // A window that closed has nothing left to watch; the browser's lifetime reports the closing.
-          else if (isTargetGone(error)) clearInterval(this.poll);
+          else if (isGone(error)) clearInterval(this.poll);
           else rethrowLater(error);
         },
       )
@@ -83,18 +82,16 @@ export class FullScreenWatch {
   }
 
   private async inPage(expression: string): Promise<unknown> {
-    const { executionContextId } = await withTimeout(
+    const { executionContextId } = await timed(
       this.session.send('Page.createIsolatedWorld', { frameId: this.frameId, worldName }),
-      commandTimeoutMs,
       'reaching the page',
     );
-    const { result } = await withTimeout(
+    const { result } = await timed(
       this.session.send('Runtime.evaluate', {
         expression,
         contextId: executionContextId,
         returnByValue: true,
       }),
-      commandTimeoutMs,
       'reading the page',
     );
     return result.value;

@@ -1,14 +1,19 @@
 /**
- * Every permission a page can ask for is denied for every origin, before any page asks, so the
- * browser refuses at once and never draws a prompt.
+ * The permissions a page can ask this browser for, and the browser told each answer for every
+ * origin before any page asks, so it answers at once and never draws a prompt.
  */
-import type { ChromiumBrowser } from '../../chromium/browser.js';
+import type { CDPSession } from 'puppeteer-core';
 
 /**
  * The permission names this browser takes. Full screen is left out on purpose: denying it also
  * stops an element from going full screen after a click, and a page's full-screen view is shown.
  */
-export const deniedPermissions: readonly { name: string; [option: string]: unknown }[] = [
+export interface PermissionDescriptor {
+  readonly name: string;
+  readonly [option: string]: unknown;
+}
+
+export const askablePermissions: readonly PermissionDescriptor[] = [
   { name: 'accelerometer' },
   { name: 'ambient-light-sensor' },
   { name: 'background-fetch' },
@@ -48,12 +53,15 @@ export const deniedPermissions: readonly { name: string; [option: string]: unkno
   { name: 'window-management' },
 ];
 
-/** Denies every permission above for all origins, browser-wide; windows opened later are covered too. */
-export async function denyPermissionsEverywhere(browser: ChromiumBrowser): Promise<void> {
-  await Promise.all(
-    deniedPermissions.map((permission) =>
-      browser.session
-        .send('Browser.setPermission', { permission, setting: 'denied' })
+/** Tells the browser, for all origins and every window, what each permission gets. */
+export function setPermissions(
+  browserSession: CDPSession,
+  answers: readonly { readonly permission: PermissionDescriptor; readonly granted: boolean }[],
+): Promise<unknown> {
+  return Promise.all(
+    answers.map(({ permission, granted }) =>
+      browserSession
+        .send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied' })
         .catch((error: unknown) => {
           // A build that does not know a name has no way for a page to ask for it either.
           if (error instanceof Error && error.message.includes('Invalid PermissionDescriptor name')) return;

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { PageRequestClient } from '../api/page_request_client.js';
 import { answerDialogs } from './page_dialogs.js';
-import { fixedAnswers } from './page_fixed_answers.js';
-import { denyPermissionsEverywhere, installDefaultAnswers, installPageRequests } from './page_requests.js';
+import { noClient } from './page_client_source.js';
+import { answerEverywhere } from './page_requests.js';
 import {
   click as clickAt,
   evaluate as evaluateIn,
@@ -132,11 +132,11 @@ async function collectingReports(run: () => Promise<void>): Promise<unknown[]> {
 
 before(async () => {
   site = await startTestSite(routes, { extraArgs: ['--use-fake-device-for-media-stream'] });
-  await denyPermissionsEverywhere(site.browser);
-  installDefaultAnswers(site.browser);
   session = await site.browser.attach(site.browser.appTargetId);
   await session.send('Page.enable');
-  await installPageRequests(session, site.browser.appTargetId, () => client);
+  // What pages are told is read from the client attached at set-up; each test then puts its own.
+  client = new RecordingClient();
+  await Promise.all(answerEverywhere(site.browser, session, () => client));
 });
 
 after(async () => {
@@ -341,7 +341,7 @@ describe('load progress', limits, () => {
 });
 
 describe('other windows', limits, () => {
-  it('get the fixed answers from their first document on, with no client', async () => {
+  it("get the client's answers from their first document on", async () => {
     const { targetId } = await site.browser.session.send('Target.createTarget', {
       url: `${testOrigin}/upload`,
       newWindow: true,
@@ -398,7 +398,7 @@ describe('dialogs that reach the browser', limits, () => {
   it('are still answered when the client fails, and the failure is reported', async () => {
     const failure = new Error('the client broke');
     client = {
-      ...fixedAnswers,
+      ...noClient,
       onJsConfirm: () => {
         throw failure;
       },
@@ -410,5 +410,26 @@ describe('dialogs that reach the browser', limits, () => {
     });
     assert.equal(answer, false);
     assert.deepEqual(reports, [failure]);
+  });
+});
+
+describe("what pages are told is the client's own answer", limits, () => {
+  it('a client that says yes to a confirm, and a text of its own to a prompt, is heard by the page', async () => {
+    const own = await startTestSite(routes);
+    try {
+      const ownSession = await own.browser.attach(own.browser.appTargetId);
+      await ownSession.send('Page.enable');
+      const willing = new RecordingClient();
+      willing.confirmAnswer = true;
+      willing.onJsPrompt = () => 'from the client';
+      await Promise.all(answerEverywhere(own.browser, ownSession, () => willing));
+      await openPage(ownSession, '/');
+      assert.deepEqual(await evaluateIn(ownSession, `[confirm('Sure?'), prompt('Name?', 'the default')]`), [
+        true,
+        'from the client',
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,12 +1,11 @@
-import { ProtocolError } from 'puppeteer-core';
 import { rethrowLater } from '../../errors.js';
 import type { PageRequestClient } from '../api/page_request_client.js';
 
 /**
- * What the web view answers by itself while no page-request client is attached: the same fixed
- * answers the app gives. A full-screen view is refused (left at once), as with no presentation.
+ * What the web view answers by itself while no page-request client is attached (before the app's
+ * set-up attaches its own): nothing is granted, and nothing is shown.
  */
-export const fixedAnswers: PageRequestClient = {
+export const noClient: PageRequestClient = {
   onProgressChanged: () => {},
   onPermissionRequest: (request) => void request.deny(),
   onLocationPrompt: (origin, callback) => void callback(origin, false, false),
@@ -20,19 +19,11 @@ export const fixedAnswers: PageRequestClient = {
   onJsPrompt: () => '',
 };
 
-/** The attached client, or the fixed answers while there is none. */
+/** The page-request client, once it is attached. */
 export type ClientSource = () => PageRequestClient | undefined;
 
 export function clientOf(source: ClientSource): PageRequestClient {
-  return source() ?? fixedAnswers;
-}
-
-/**
- * Sends an answer back to the browser. Nothing waits for it or catches it: a failure becomes an
- * unhandled rejection, which the toolkit's default reporting writes, and later requests go on.
- */
-export function deliver(answer: Promise<unknown>): void {
-  void answer;
+  return source() ?? noClient;
 }
 
 /**
@@ -45,9 +36,4 @@ export function tell(event: () => void): void {
   } catch (error) {
     rethrowLater(error);
   }
-}
-
-/** The window or frame a command was for has closed. */
-export function isTargetGone(error: unknown): boolean {
-  return error instanceof ProtocolError && error.name === 'TargetCloseError';
 }
