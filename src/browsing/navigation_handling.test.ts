@@ -70,6 +70,26 @@ describe('navigation requests', () => {
     assert.deepEqual(host.launcher.opened, [{ url, in: 'browserView' }]);
   });
 
+  test('only the site prefix exactly as written is in-site: other letter case, the bare origin, a longer host', async () => {
+    const outside = [
+      'https://MEMBERS.example.test/User/Profile',
+      'HTTPS://members.example.test/User/Profile',
+      SITE,
+      `${SITE}.evil.test/User/Profile`,
+      `${SITE}:443/User/Profile`,
+    ];
+    for (const url of outside) {
+      assert.deepEqual(host.webView.raise.takeOver({ url }), { kind: 'drop' }, url);
+    }
+    await host.settle();
+    assert.equal(loads().length, 1, 'none of them is loaded');
+    assert.deepEqual(
+      host.launcher.requests.map((r) => r.url),
+      outside,
+    );
+    assert.equal(state()._isLoading, false);
+  });
+
   test('two requests in a row: two lines and two decisions, each on its own URL', async () => {
     host.webView.raise.takeOver({ url: 'mailto:member@example.test' });
     host.webView.raise.takeOver({ url: `${SITE}/User/Messages` });

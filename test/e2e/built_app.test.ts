@@ -77,6 +77,30 @@ describe('the app built for another site', () => {
     assert.equal(existsSync(join(data, 'member-app', HOST, 'instance.sock')), false);
   });
 
+  test("decides each navigation by the site it was built for, not the demo's", async () => {
+    const data = mkdtempSync(join(dir, 'user-'));
+    // From the dashboard the page goes on by itself: a hop and a page of its own site.
+    site.redirectNext('/User/Dashboard', '/User/Loop?left=1');
+    const running = startBuilt(app, userEnv(data));
+    try {
+      await waitFor(
+        () => site.requests.some((r) => r.host === HOST && r.path === '/User/Loop?left=0'),
+        'the page after the hop',
+        20_000,
+      );
+      await waitFor(() => running.output().includes(`${ORIGIN}/User/Loop?left=0`), 'its line', 5000);
+      const lines = running.output().split('\n');
+      assert.deepEqual(
+        lines.filter((line) => line.startsWith('https://')),
+        [`${ORIGIN}/User/Loop?left=1`, `${ORIGIN}/User/Loop?left=0`],
+        'each decided once, in the app',
+      );
+    } finally {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
+  });
+
   test('--help and --version answer without starting anything; other arguments are refused', () => {
     const env = userEnv(mkdtempSync(join(dir, 'user-')));
     const help = runBuilt(app, ['--help'], env);

@@ -2,7 +2,7 @@
  * The screen elements. A screen description is a tree of these plain, immutable values, built
  * afresh at every redraw; renderers read it, and only a placement's key ties it to anything that lives.
  */
-import type { BuildContext } from './toolkit.js';
+import type { WebView } from '../webview/api/web_view.js';
 
 export type Element =
   | AppFrame
@@ -59,13 +59,28 @@ export interface Spinner {
 export interface EmptyLayer {
   readonly kind: 'empty';
 }
+/** What a description and a placement are given: where they sit in the screen. */
+export interface BuildContext {
+  readonly pageStack: PageStack;
+}
+
+/** The app frame's stack of pages above its first page. */
+export interface PageStack {
+  push(page: Element): void;
+  /** Removes the top page; the first page is never removed. */
+  pop(): void;
+  readonly depth: number;
+}
+
 /**
- * A native view placed in the screen. It is identified by `key`: while the same key is placed,
- * the same native view stays, with whatever it shows.
+ * A native view placed in the screen: the web view. It is identified by `key`: while the same key
+ * is placed, the same native view stays, with whatever it shows.
  */
 export interface Placement {
   readonly kind: 'placement';
   readonly key: object;
+  /** The web view that the placement shows, which the platform draws itself. */
+  readonly view: WebView;
   readonly direction: 'ltr';
   /** Called each time the placement is built into the screen. */
   readonly onBuild: (context: BuildContext) => void;

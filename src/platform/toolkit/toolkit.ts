@@ -4,7 +4,7 @@
  */
 import { ConsoleLog, guardStandardStreams } from '../console_log.js';
 import { MissingValueError } from '../errors.js';
-import { walk, type Element } from './elements.js';
+import { walk, type BuildContext, type Element, type PageStack } from './elements.js';
 import { ImmediateFrameScheduler, type FrameScheduler } from './frames.js';
 import { NullRenderer, type Renderer } from './renderer.js';
 
@@ -49,19 +49,6 @@ export abstract class State<C extends StatefulComponent<any> = StatefulComponent
     this._component = component;
     this._toolkit = toolkit;
   }
-}
-
-/** What a description and a placement are given: where they sit in the screen. */
-export interface BuildContext {
-  readonly pageStack: PageStack;
-}
-
-/** The app frame's stack of pages above its first page. */
-export interface PageStack {
-  push(page: Element): void;
-  /** Removes the top page; the first page is never removed. */
-  pop(): void;
-  readonly depth: number;
 }
 
 /** Formats an error for the console log, with its stack where it has one. */

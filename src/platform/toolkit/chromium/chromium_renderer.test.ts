@@ -27,7 +27,7 @@ import {
 } from '../elements.js';
 import { screenOverlay } from '../../../../test/support/screen_overlay.js';
 import { ChromiumRenderer } from './chromium_renderer.js';
-import type { DrawTarget } from './screen_reading.js';
+import { ChromiumWebView } from '../../webview/chromium/chromium_web_view.js';
 
 const screenColor = 0xff080c49;
 const amber = [0xff, 0xd7, 0x40] as const;
@@ -64,14 +64,23 @@ const routes = {
 let site: TestSite;
 let session: CDPSession;
 let renderer: ChromiumRenderer;
-let target: DrawTarget & { backgroundArgb: number; changed(): void; kept(): void };
+/** The app window's web view, as the renderer sees it: its page, its background, and what it tells. */
+class Target extends ChromiumWebView {
+  override readonly page = Promise.resolve(session);
+  /** The web view tells that a navigation ended and left the page as it was. */
+  kept(): void {
+    this.pageKept();
+  }
+}
+let target: Target;
 let frameNumber = 0;
 
 /** The dashboard screen, as the app describes it. */
 function screen(loading: boolean): Element {
   const placement: Placement = {
     kind: 'placement',
-    key: { webView: target },
+    key: target,
+    view: target,
     direction: 'ltr',
     onBuild: () => {},
   };
@@ -143,16 +152,7 @@ after(async () => {
 
 beforeEach(async () => {
   // A renderer, and with it a page session state, afresh for each test; the page keeps its scripts.
-  const listeners: (() => void)[] = [];
-  const keptListeners: (() => void)[] = [];
-  target = {
-    page: Promise.resolve(session),
-    backgroundArgb: 0,
-    onBackgroundChange: (listener) => void listeners.push(listener),
-    changed: () => listeners.forEach((listener) => listener()),
-    onPageKept: (listener) => void keptListeners.push(listener),
-    kept: () => keptListeners.forEach((listener) => listener()),
-  };
+  target = new Target(site.browser);
   renderer = new ChromiumRenderer({ overlay: await screenOverlay(testOrigin) });
 });
 
@@ -174,8 +174,7 @@ describe('the colour behind the page', limits, () => {
   it("is the web view's own background over the screen's colour", async () => {
     await open(session, '/plain');
     await drawn(screen(false));
-    target.backgroundArgb = 0x80ffffff;
-    target.changed();
+    await target.setBackgroundColor(0x80ffffff);
     await renderer.settled();
     // Half-white over the dark blue, rounded.
     assert.deepEqual(pixel(await screenshot(), 200, 300), [0x84, 0x86, 0xa4]);

@@ -7,10 +7,11 @@
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
 import { isGone, timed } from '../../chromium/protocol.js';
 import { Renderer, type Frame } from '../renderer.js';
-import { toRgba } from './argb.js';
 import { LatestStateWriter } from './latest_state_writer.js';
 import { overlaySource, overlayState, overlayWorld, type OverlayState } from './overlay_script.js';
-import { readScreen, type DrawTarget, type ScreenLook } from './screen_reading.js';
+import { ChromiumWebView } from '../../webview/chromium/chromium_web_view.js';
+import { composeOver, toRgba } from './argb.js';
+import { readScreen, type DrawTarget } from './screen_reading.js';
 
 /** A draw that takes longer than this is reported and the next one goes out. */
 const drawTimeoutMs = 3000;
@@ -43,8 +44,13 @@ export class ChromiumRenderer extends Renderer {
   draw(frame: Frame): void {
     this.lastFrame = frame;
     const screen = readScreen(frame);
-    if (!screen) return;
-    this.surfaceFor(screen.target).show(lookOf(screen));
+    // Only a web view of this browser has a page to draw into.
+    if (!screen || !(screen.view instanceof ChromiumWebView)) return;
+    const target = screen.view;
+    this.surfaceFor(target).show({
+      background: composeOver(target.backgroundArgb, screen.screenColor),
+      overlay: overlayState(screen.spinner),
+    });
   }
 
   /** Resolves once every frame drawn so far has reached the page (or failed, and was reported). */
@@ -75,10 +81,6 @@ export class ChromiumRenderer extends Renderer {
     }
     return surface;
   }
-}
-
-function lookOf(screen: ScreenLook): Look {
-  return { background: screen.background, overlay: overlayState(screen.spinner) };
 }
 
 /** One web view's page, and what has been written into it. */

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
 import {
   appFrame,
   centerBox,
@@ -14,24 +13,26 @@ import {
   type Element,
   type Placement,
 } from '../elements.js';
-import { readScreen, type DrawTarget } from './screen_reading.js';
+import { MemoryWebView } from '../../webview/memory/memory_web_view.js';
+import { readScreen } from './screen_reading.js';
 
-const target: DrawTarget = { page: new Promise<CDPSession>(() => {}), backgroundArgb: 0 };
-const placementOf = (webView: unknown): Placement => ({
+const view = new MemoryWebView();
+const placementOf = (placed: MemoryWebView): Placement => ({
   kind: 'placement',
-  key: { webView },
+  key: {},
+  view: placed,
   direction: 'ltr',
   onBuild: () => {},
 });
-const screen = (top: Element, webView: unknown = target): Element =>
-  appFrame(pageFrame(0xff080c49, insetArea(layerStack(placementOf(webView), top))));
+const screen = (top: Element): Element =>
+  appFrame(pageFrame(0xff080c49, insetArea(layerStack(placementOf(view), top))));
 const read = (...pages: Element[]) => readScreen({ number: 1, pages });
 
 describe('reading a frame', () => {
   it('finds the web view, the colour behind it and the spinner over it', () => {
     assert.deepEqual(read(screen(centerBox(spinner(0xffffd740, 4)))), {
-      target,
-      background: 0xff080c49,
+      view,
+      screenColor: 0xff080c49,
       spinner: { color: 0xffffd740, strokeWidth: 4 },
     });
     assert.equal(read(screen(emptyLayer()))?.spinner, null);
@@ -45,15 +46,14 @@ describe('reading a frame', () => {
 
   it('counts only a spinner in a centre box as the top layer', () => {
     const under = appFrame(
-      pageFrame(0xff080c49, layerStack(centerBox(spinner(0xffffd740, 4)), placementOf(target))),
+      pageFrame(0xff080c49, layerStack(centerBox(spinner(0xffffd740, 4)), placementOf(view))),
     );
     assert.equal(read(under)?.spinner, null);
     assert.equal(read(screen(spinner(0xffffd740, 4)))?.spinner, null);
   });
 
-  it('has nothing to draw without a Chromium web view', () => {
+  it('has nothing to draw without a placed web view', () => {
     assert.equal(read(), undefined);
-    assert.equal(read(screen(emptyLayer(), { page: 'not a session' })), undefined);
-    assert.equal(read(screen(emptyLayer(), null)), undefined);
+    assert.equal(read(appFrame(pageFrame(0xff080c49, emptyLayer()))), undefined);
   });
 });

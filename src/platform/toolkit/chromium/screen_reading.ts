@@ -3,9 +3,9 @@
  * whether a spinner lies over it. Everything else in the description is drawn by the page itself.
  */
 import type { CDPSession } from 'puppeteer-core';
-import type { Element, Placement } from '../elements.js';
+import type { WebView } from '../../webview/api/web_view.js';
+import type { Element } from '../elements.js';
 import type { Frame } from '../renderer.js';
-import { composeOver } from './argb.js';
 
 /** What the renderer needs of the web view it draws over. */
 export interface DrawTarget {
@@ -25,14 +25,15 @@ export interface SpinnerLook {
 }
 
 export interface ScreenLook {
-  readonly target: DrawTarget;
-  /** What shows wherever the page paints nothing: the web view's background over the screen's. */
-  readonly background: number;
+  /** The web view placed in the screen. */
+  readonly view: WebView;
+  /** The colour of the screen around and behind it (ARGB). */
+  readonly screenColor: number;
   readonly spinner: SpinnerLook | null;
 }
 
 /** Chromium paints a page with no background of its own in white. */
-const browserDefault = 0xffffffff;
+export const browserDefault = 0xffffffff;
 
 export function readScreen(frame: Frame): ScreenLook | undefined {
   const [screen] = frame.pages;
@@ -42,14 +43,14 @@ export function readScreen(frame: Frame): ScreenLook | undefined {
   // A page's full-screen view fills the window; nothing of the screen is drawn over it.
   const fullScreen = frame.pages.length > 1 && frame.pages.at(-1)?.kind === 'fullScreenPage';
   return {
-    target: found.target,
-    background: composeOver(found.target.backgroundArgb, found.color),
+    view: found.view,
+    screenColor: found.color,
     spinner: fullScreen ? null : spinnerOver(found.layers),
   };
 }
 
 interface Found {
-  readonly target: DrawTarget;
+  readonly view: WebView;
   /** The colour of the nearest page frame around the placement. */
   readonly color: number;
   /** The layers of the layer stack that holds the placement. */
@@ -62,10 +63,8 @@ function findWebView(
   layers: readonly Element[] | undefined,
 ): Found | undefined {
   switch (element.kind) {
-    case 'placement': {
-      const target = drawTargetOf(element);
-      return target ? { target, color, layers } : undefined;
-    }
+    case 'placement':
+      return { view: element.view, color, layers };
     case 'appFrame':
       return findWebView(element.home, color, layers);
     case 'pageFrame':
@@ -91,13 +90,4 @@ function spinnerOver(layers: readonly Element[] | undefined): SpinnerLook | null
   const top = layers?.at(-1);
   if (top?.kind !== 'centerBox' || top.child.kind !== 'spinner') return null;
   return { color: top.child.color, strokeWidth: top.child.strokeWidth };
-}
-
-/** The placement's key is the web view controller; its web view is drawn over when it is Chromium's. */
-function drawTargetOf(placement: Placement): DrawTarget | undefined {
-  const webView = (placement.key as { webView?: unknown }).webView;
-  if (typeof webView !== 'object' || webView === null) return undefined;
-  const candidate = webView as Partial<DrawTarget>;
-  if (!(candidate.page instanceof Promise) || typeof candidate.backgroundArgb !== 'number') return undefined;
-  return webView as DrawTarget;
 }

@@ -1,5 +1,4 @@
-import { fullScreenPage, nativeView, type Placement } from '../../toolkit/elements.js';
-import type { BuildContext } from '../../toolkit/toolkit.js';
+import { fullScreenPage, nativeView, type BuildContext, type Placement } from '../../toolkit/elements.js';
 import type { WebViewController } from './controller.js';
 
 /**
@@ -10,6 +9,7 @@ export function webViewPlacement(controller: WebViewController): Placement {
   return {
     kind: 'placement',
     key: controller,
+    view: controller.webView,
     direction: 'ltr',
     onBuild: (context: BuildContext) => {
       if (controller.fullScreenPresentation) return;

@@ -122,7 +122,7 @@ export class ChromiumWebView extends WebView {
     return () => this.keptListeners.delete(listener);
   }
 
-  private pageKept(): void {
+  protected pageKept(): void {
     for (const listener of this.keptListeners) {
       try {
         listener();
