@@ -5,7 +5,7 @@
 import { fileExtensions, type Site } from './site.js';
 
 /** In-site: the text begins with the site prefix, exactly as written (letter case counts, nothing is normalised). */
-export function isInSite(url: string, site: Site): boolean {
+function isInSite(url: string, site: Site): boolean {
   return url.startsWith(site.sitePrefix);
 }
 

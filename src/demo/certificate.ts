@@ -34,7 +34,7 @@ export async function makeSiteCertificate(hosts: readonly string[]): Promise<Sit
   return { key: pems.private, cert: pems.cert, spkiHash: spkiHashOf(pems.cert) };
 }
 
-export function spkiHashOf(certificatePem: string): string {
+function spkiHashOf(certificatePem: string): string {
   const spki = createPublicKey(certificatePem).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }

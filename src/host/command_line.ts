@@ -11,7 +11,7 @@ export type Command =
   /** Print `line` on standard error and end with exit code 2. */
   | { readonly kind: 'refuse'; readonly line: string };
 
-export function helpText(identity: AppIdentity): string {
+function helpText(identity: AppIdentity): string {
   return [
     `Usage: ${identity.id} [--help | --version]`,
     '',
@@ -24,7 +24,7 @@ export function helpText(identity: AppIdentity): string {
   ].join('\n');
 }
 
-export function versionText(identity: AppIdentity): string {
+function versionText(identity: AppIdentity): string {
   return `${identityLine(identity)}, version ${identity.version}`;
 }
 

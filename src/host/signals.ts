@@ -1,7 +1,7 @@
 import type { RunningApp } from './desktop_host.js';
 
 /** Closing the browser takes well under a second; past this it is stuck, and the app ends without it. */
-export const closeGraceMs = 8000;
+const closeGraceMs = 8000;
 
 /**
  * SIGINT and SIGTERM end the app as closing its window does: the browser is closed and the app

@@ -6,7 +6,7 @@
 /** Schemes a browser reads an authority after even without "//", and with "\" for "/". */
 const authorityAlwaysSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
-export const passwordMask = '***';
+const passwordMask = '***';
 
 /**
  * Everything between the first ":" of the user-info and the last "@" of the authority becomes

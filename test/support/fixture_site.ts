@@ -15,6 +15,7 @@ export interface SeenRequest {
   readonly host: string;
   readonly path: string;
   readonly cookie?: string;
+  readonly headers: IncomingMessage['headers'];
 }
 
 export interface FixtureSite {
@@ -47,6 +48,7 @@ export async function startFixtureSite(route: Route): Promise<FixtureSite> {
       host: request.headers.host ?? '',
       path: request.url ?? '',
       cookie: request.headers.cookie,
+      headers: request.headers,
     };
     requests.push(seen);
     for (const waiter of waiters.filter((w) => w.matches(seen))) {

@@ -55,7 +55,7 @@ exit 0
 
 export interface RecordingBrowser {
   /** What the launcher takes as the app's browser. */
-  readonly browser: { readonly session: CDPSession };
+  readonly browser: { readonly session: CDPSession; attach(targetId: string): Promise<CDPSession> };
   /** The URL of each window it was asked to make. */
   readonly windows: string[];
 }
@@ -70,5 +70,11 @@ export function recordingBrowser(): RecordingBrowser {
       return { targetId: `window-${windows.length}` };
     },
   };
-  return { browser: { session: session as unknown as CDPSession }, windows };
+  return {
+    browser: {
+      session: session as unknown as CDPSession,
+      attach: () => Promise.reject(new Error('the recording browser has no windows to attach to')),
+    },
+    windows,
+  };
 }

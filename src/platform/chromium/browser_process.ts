@@ -46,17 +46,17 @@ export const quietBrowserArgs: readonly string[] = [
  * (the window's own close button and the desktop's keys still do). Headless, where none of these
  * is ever drawn, it would leave a page's full-screen request unanswered, so it is left out there.
  */
-export const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
+const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 
 /** An error page stays until the member acts, instead of loading itself again every second. */
-export const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
+const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
 /**
  * Features of the browser's own that the app turns off: the offer to translate, and the keeping of
  * whole pages for the history steps, which the browser restores without a request the app could
  * decide, and with whatever the page showed when it was left (the spinner, say).
  */
-export const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
+const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
 
 /** The app window's class when none is given. */
 const defaultWindowClass = 'member-app';

@@ -9,7 +9,7 @@ import { rethrowLater } from '../errors.js';
 import { isGone, timed } from './protocol.js';
 
 /** The page a window shows before its first document commits. */
-export function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
+function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
   return target.type === 'page' && (target.url === '' || target.url === 'about:blank');
 }
 

@@ -6,7 +6,7 @@ import { ProtocolError } from 'puppeteer-core';
 import { ConnectionError, rethrowLater } from '../errors.js';
 
 /** Long enough for any command the browser answers itself; a renderer that hangs never answers. */
-export const commandTimeoutMs = 10_000;
+const commandTimeoutMs = 10_000;
 
 /** A command's answer, or a failure after `ms`: a renderer that crashed or hangs never answers. */
 export function timed<T>(command: Promise<T>, what: string, ms = commandTimeoutMs): Promise<T> {

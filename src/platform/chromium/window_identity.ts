@@ -12,7 +12,7 @@ import { ArgumentError } from '../errors.js';
 /** Characters the browser keeps as they are in a window's instance name, and a URL path needs no escape for. */
 const windowClassPattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-export function checkWindowClass(windowClass: string): string {
+function checkWindowClass(windowClass: string): string {
   if (!windowClassPattern.test(windowClass))
     throw new ArgumentError(
       `The window class ${JSON.stringify(windowClass)} cannot name a window: use letters, digits, dots, hyphens and underscores, beginning with a letter or digit.`,

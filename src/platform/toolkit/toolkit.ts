@@ -52,7 +52,7 @@ export abstract class State<C extends StatefulComponent<any> = StatefulComponent
 }
 
 /** Formats an error for the console log, with its stack where it has one. */
-export function formatError(error: unknown): string {
+function formatError(error: unknown): string {
   if (error instanceof Error) {
     const head = String(error);
     const stack = error.stack?.split('\n').slice(1).join('\n');

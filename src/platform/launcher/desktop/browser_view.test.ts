@@ -62,7 +62,12 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
         res.end(req.headers.cookie === 'member=signed-in' ? 'your statement' : 'sign in first');
         return;
       }
-      const page = req.url === '/alert' ? '<script>alert("hello")</script><p>after</p>' : '<p>a page</p>';
+      const page =
+        req.url === '/alert'
+          ? '<script>alert("hello")</script><p>after</p>'
+          : req.url === '/scripted'
+            ? '<p id=out>static</p><script>document.getElementById("out").textContent = "scripted"</script>'
+            : '<p>a page</p>';
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(page);
     });
@@ -118,6 +123,29 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
     await browser.session.send('Target.closeTarget', { targetId });
     await destroyed;
     assert.deepEqual(await evaluate(appStateExpression), appState);
+  });
+
+  test("the request's web view options are the window's: scripts off, extra headers on its page", async () => {
+    const asked = request(`https://${siteHost}/scripted`);
+    const created = nextEvent(browser.session, 'Target.targetCreated', (e) => e.targetInfo.type === 'page');
+    const off = {
+      ...asked,
+      webViewOptions: { ...asked.webViewOptions, enableJavaScript: false, headers: { 'X-Asked': 'yes' } },
+    };
+    assert.equal(await launcher.launch(off), true);
+    const window = await browser.attach((await created).targetInfo.targetId);
+    const seen = await site.waitForRequest((r) => r.path === '/scripted');
+    assert.equal(seen.headers['x-asked'], 'yes');
+    const text = async (): Promise<unknown> =>
+      (
+        await window.send('Runtime.evaluate', {
+          expression: `document.readyState === 'complete' && document.getElementById('out').textContent`,
+          returnByValue: true,
+        })
+      ).result.value;
+    for (let i = 0; i < 100 && !(await text()); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await text(), 'static');
+    await browser.session.send('Target.closeTarget', { targetId: (await created).targetInfo.targetId });
   });
 
   test('a web URL the browser cannot parse opens no window: ACTIVITY_NOT_FOUND', async () => {

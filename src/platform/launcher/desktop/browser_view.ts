@@ -1,22 +1,33 @@
 import { ConnectionClosedError, ProtocolError, type CDPSession } from 'puppeteer-core';
+import type { ChromiumBrowser } from '../../chromium/browser.js';
 import { timed } from '../../chromium/protocol.js';
 import { ConnectionError } from '../../errors.js';
+import type { LaunchRequest } from '../api/launcher.js';
 
 /**
  * Opens `url` in a window of its own in the app's browser: the same profile (a member's document
- * behind a sign-in opens), scripts and storage on, no headers of ours. The browser draws that window
- * with its own address bar and title, and the user closes it like any browser window.
+ * behind a sign-in opens), with the request's web view options: scripts on or off, and its extra
+ * headers on the page's requests (storage is always on in this browser). The browser draws that
+ * window with its own address bar and title, and the user closes it like any browser window.
  *
  * True once the window exists; false when the browser will not make one.
  */
-export async function openBrowserWindow(browserSession: CDPSession, url: string): Promise<boolean> {
+export async function openBrowserWindow(
+  browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
+  url: string,
+  options: LaunchRequest['webViewOptions'],
+): Promise<boolean> {
   // The browser opens an empty window for a URL it cannot parse; that is not an opened page.
   if (!URL.canParse(url)) return false;
+  const browserSession = browser.session;
+  const asIs = options.enableJavaScript && Object.keys(options.headers).length === 0;
   try {
-    await timed(
-      browserSession.send('Target.createTarget', { url, newWindow: true }),
+    // A window that is to be set up first opens blank, and loads its page once it is.
+    const { targetId } = await timed(
+      browserSession.send('Target.createTarget', { url: asIs ? url : 'about:blank', newWindow: true }),
       'opening a browser window',
     );
+    if (!asIs) await setUpAndLoad(await browser.attach(targetId), url, options);
     return true;
   } catch (error) {
     if (browserSession.detached || error instanceof ConnectionClosedError) {
@@ -26,4 +37,17 @@ export async function openBrowserWindow(browserSession: CDPSession, url: string)
     if (error instanceof ProtocolError) return false;
     throw error;
   }
+}
+
+async function setUpAndLoad(
+  window: CDPSession,
+  url: string,
+  options: LaunchRequest['webViewOptions'],
+): Promise<void> {
+  await Promise.all([
+    window.send('Emulation.setScriptExecutionDisabled', { value: !options.enableJavaScript }),
+    window.send('Network.enable'),
+    window.send('Network.setExtraHTTPHeaders', { headers: { ...options.headers } }),
+  ]);
+  await timed(window.send('Page.navigate', { url }), 'loading the browser window');
 }

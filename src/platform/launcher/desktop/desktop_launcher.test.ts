@@ -18,7 +18,10 @@ function request(url: string): LaunchRequest {
 }
 
 /** These tests never reach the browser: a session that would fail if used. */
-const noBrowser = { session: {} as CDPSession };
+const noBrowser = {
+  session: {} as CDPSession,
+  attach: () => Promise.reject(new Error('no browser here')),
+};
 
 describe('DesktopLauncher hands non-web URLs to the opener', () => {
   let dir: string;

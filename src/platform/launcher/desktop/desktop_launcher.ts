@@ -1,5 +1,5 @@
 import type { ChromiumBrowser } from '../../chromium/browser.js';
-import { UrlLauncher } from '../api/launcher.js';
+import { UrlLauncher, type LaunchRequest } from '../api/launcher.js';
 import { openBrowserWindow } from './browser_view.js';
 import { openWithOpener } from './registered_app.js';
 
@@ -19,7 +19,7 @@ export class DesktopLauncher extends UrlLauncher {
   private readonly openerTimeoutMs: number;
 
   constructor(
-    private readonly browser: Pick<ChromiumBrowser, 'session'>,
+    private readonly browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
     options: DesktopLauncherOptions = {},
   ) {
     super();
@@ -27,8 +27,8 @@ export class DesktopLauncher extends UrlLauncher {
     this.openerTimeoutMs = options.openerTimeoutMs ?? 10_000;
   }
 
-  protected openInBrowserView(url: string): Promise<boolean> {
-    return openBrowserWindow(this.browser.session, url);
+  protected openInBrowserView(url: string, request: LaunchRequest): Promise<boolean> {
+    return openBrowserWindow(this.browser, url, request.webViewOptions);
   }
 
   protected openWithRegisteredApp(url: string): Promise<boolean> {

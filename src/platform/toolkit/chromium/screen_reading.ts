@@ -33,7 +33,7 @@ export interface ScreenLook {
 }
 
 /** Chromium paints a page with no background of its own in white. */
-export const browserDefault = 0xffffffff;
+const browserDefault = 0xffffffff;
 
 export function readScreen(frame: Frame): ScreenLook | undefined {
   const [screen] = frame.pages;

@@ -53,19 +53,19 @@ export function headerOf(
 }
 
 /** The media type of a Content-Type value, in lower case, without parameters. */
-export function mediaTypeOf(contentType: string | undefined): string {
+function mediaTypeOf(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 /** Whether the browser shows a response of this media type itself. No type at all is sniffed and usually shown. */
-export function isShownType(mediaType: string): boolean {
+function isShownType(mediaType: string): boolean {
   if (mediaType === '') return true;
   if (shownTypes.has(mediaType) || mediaType.endsWith('+xml') || mediaType.endsWith('+json')) return true;
   if (mediaType.startsWith('text/')) return !savedTextTypes.has(mediaType);
   return mediaType.startsWith('image/') || mediaType.startsWith('video/') || mediaType.startsWith('audio/');
 }
 
-export function isAttachment(contentDisposition: string | undefined): boolean {
+function isAttachment(contentDisposition: string | undefined): boolean {
   return /^\s*attachment\s*(;|$)/i.test(contentDisposition ?? '');
 }
 

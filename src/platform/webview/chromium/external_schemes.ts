@@ -20,7 +20,7 @@ const keptInBrowser = new Set([
 ]);
 
 /** The lower-case scheme of `url`, or '' when it has none. */
-export function schemeOf(url: string): string {
+function schemeOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   return match?.[1]?.toLowerCase() ?? '';
 }

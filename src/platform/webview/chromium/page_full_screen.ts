@@ -107,7 +107,7 @@ function isStaleContext(error: unknown): boolean {
  * The Escape key leaves full screen in every document of the window. The browser does that only
  * for keys from the system keyboard of a headed window; this covers every other way a key arrives.
  */
-export const escapeLeavesFullScreenSource = `addEventListener('keydown', (event) => {
+const escapeLeavesFullScreenSource = `addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && document.fullscreenElement) document.exitFullscreen().catch(() => {});
 }, true);`;
 
