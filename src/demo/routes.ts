@@ -132,6 +132,13 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
   '/User/Broken': () => ({ status: 0, headers: {}, body: '', hangUp: true }),
   '/go/profile': () => redirect('/User/Profile'),
   '/go/outside': () => redirect(`${outsideOrigin}/`),
+  // A 307 keeps the method and body, so a POST answered with it is sent on as a POST.
+  '/go/outside-keeping-post': () => ({
+    status: 307,
+    headers: { location: `${outsideOrigin}/`, 'cache-control': 'no-store' },
+    body: '',
+  }),
+  '/go/loop': () => redirect('/go/loop'),
 };
 
 function memberSite(request: SiteRequest, wait: Wait): Reply | Promise<Reply> {

@@ -1,0 +1,154 @@
+/**
+ * Every main-frame navigation is decided by the one in-site rule, whatever its method or scheme,
+ * and every hop of its redirects: what is not an in-site page never loads in the app's window.
+ */
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  click,
+  evaluate,
+  otherWindows,
+  pageUrl,
+  resetToDashboard,
+  startE2eApp,
+  waitFor,
+  type E2eApp,
+} from './harness.js';
+
+const SITE = 'https://members.example.test';
+const OUTSIDE = 'https://outside.example.test/';
+let e2e: E2eApp;
+
+before(async () => {
+  e2e = await startE2eApp();
+});
+after(() => e2e.close());
+beforeEach(() => resetToDashboard(e2e));
+
+/** Puts a form that posts a field to `action` on the page, and sends it with a real click. */
+async function postForm(action: string): Promise<void> {
+  await evaluate(
+    e2e.page,
+    `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(action)};
+      f.innerHTML = '<input name="field" value="posted"><button id="send-form">Send</button>';
+      document.body.prepend(f); return true; })()`,
+  );
+  await click(e2e.page, '#send-form');
+}
+
+/** Puts a link to `href` (an expression) on the page and clicks it. */
+async function followLink(href: string): Promise<void> {
+  await evaluate(
+    e2e.page,
+    `(() => { const a = document.createElement('a'); a.id = 'made-link'; a.textContent = 'Go';
+      a.href = ${href}; document.body.prepend(a); return true; })()`,
+  );
+  await click(e2e.page, '#made-link');
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe('navigations of any method or scheme', () => {
+  const leaving = [
+    { name: 'a form POST to another site', post: `${OUTSIDE}`, url: OUTSIDE },
+    { name: 'a form POST to a document', post: '/files/statement.pdf', url: `${SITE}/files/statement.pdf` },
+  ];
+  for (const { name, post, url } of leaving) {
+    test(`${name} is decided, leaves the page as it was, and opens by its URL without the body`, async () => {
+      await postForm(post);
+      await waitFor(async () => (await otherWindows(e2e)).includes(url), `a window on ${url}`);
+      await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+      assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+      assert.deepEqual(e2e.console.lines, [url]);
+      assert.deepEqual(
+        e2e.site.requests.filter((r) => r.method === 'POST').map((r) => r.path),
+        [],
+        'no POST reached a server',
+      );
+    });
+  }
+
+  test('an in-site POST redirected with a 307 to another site is handed over at the hop', async () => {
+    await postForm('/go/outside-keeping-post');
+    await waitFor(async () => (await otherWindows(e2e)).includes(OUTSIDE), 'the outside window');
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    assert.equal(e2e.console.lines.at(-1), OUTSIDE);
+    const posts = e2e.site.requests.filter((r) => r.method === 'POST');
+    assert.deepEqual(
+      posts.map((r) => [r.path, r.body]),
+      [['/go/outside-keeping-post', 'field=posted']],
+      'the in-site POST went with its body, and nothing was posted to the other site',
+    );
+  });
+
+  const pageOwn = [
+    {
+      name: 'a blob: page the page made',
+      href: `URL.createObjectURL(new Blob(['<p>made</p>'], { type: 'text/html' }))`,
+      line: /^blob:https:\/\/members\.example\.test\//,
+    },
+    { name: 'about:blank', href: `'about:blank'`, line: /^about:blank$/ },
+  ];
+  for (const { name, href, line } of pageOwn) {
+    // Not yet caught: these load without a network request, so the request interception never sees them.
+    const todo = 'navigations that make no network request are not yet decided';
+    test(`${name} never loads in the app's window and never reaches the opener`, { todo }, async () => {
+      await followLink(href);
+      await waitFor(() => e2e.console.lines.length > 0, 'the console line');
+      await settle();
+      assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+      assert.equal(e2e.console.lines.length, 1);
+      assert.match(e2e.console.lines[0]!, line);
+      assert.equal(e2e.state()._isLoading, false);
+      assert.ok(!e2e.opened().some((call) => /^(blob|about):/.test(call.at(-1) ?? '')), 'the opener');
+    });
+  }
+});
+
+describe('redirects', () => {
+  test('an in-site redirect loop ends as the browser ends one: its own page, and no spinner', async () => {
+    await followLink(`'/go/loop'`);
+    await waitFor(() => !e2e.state()._isLoading && e2e.site.requests.length > 0, 'the loop to end', 20_000);
+    await settle();
+    const hops = e2e.site.requests.filter((r) => r.path === '/go/loop').length;
+    await settle();
+    assert.equal(e2e.site.requests.filter((r) => r.path === '/go/loop').length, hops, 'the loop has stopped');
+    assert.ok(hops >= 20 && hops <= 22, `${hops} requests`);
+    assert.ok(e2e.console.lines.length <= hops + 1, `${e2e.console.lines.length} lines`);
+    assert.notEqual(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+  });
+});
+
+describe("the page's own history", () => {
+  test('back and forward step through it as in a browser, and the spinner ends with each step', async () => {
+    for (const path of ['/User/Profile', '/User/Messages', '/User/Counter']) {
+      await followLink(JSON.stringify(path));
+      await waitFor(
+        async () => (await pageUrl(e2e.page)) === `${SITE}${path}` && !e2e.state()._isLoading,
+        path,
+      );
+      await waitFor(async () => (await evaluate(e2e.page, 'document.readyState')) === 'complete', 'loaded');
+    }
+    const length = await evaluate<number>(e2e.page, 'history.length');
+    const step = async (how: string, path: string) => {
+      await evaluate(e2e.page, `history.${how}(); true`);
+      await waitFor(
+        async () => (await pageUrl(e2e.page).catch(() => '')) === `${SITE}${path}` && !e2e.state()._isLoading,
+        `${how} to ${path}`,
+      );
+      assert.equal(await evaluate<number>(e2e.page, 'history.length'), length);
+    };
+    e2e.console.lines.length = 0;
+    await step('back', '/User/Messages');
+    await step('back', '/User/Profile');
+    await step('back', '/User/Dashboard');
+    await step('forward', '/User/Profile');
+    await settle();
+    assert.equal(e2e.state()._isLoading, false);
+    assert.ok(
+      e2e.console.lines.length <= 4,
+      `each step decided at most once: ${e2e.console.lines.join(' ')}`,
+    );
+  });
+});
