@@ -38,6 +38,20 @@ if (!Number.isInteger(count) || count < 1) throw new Error('--samples takes a wh
 
 const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 
+/** Bare Chromium as the app would be, less the app: the same window, profile and trust of the site. */
+function bareArgs(site: DemoSite, profile: string): string[] {
+  return [
+    ...quietBrowserArgs,
+    `--user-data-dir=${profile}`,
+    '--window-size=480,860',
+    `--app=${DASHBOARD}`,
+    '--headless',
+    ...rootArgs,
+    `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
+    `--host-resolver-rules=${site.hostRules}`,
+  ];
+}
+
 interface Target {
   session: CDPSession;
   close(): Promise<void>;
@@ -49,16 +63,7 @@ async function bare(site: DemoSite, profile: string): Promise<Target> {
     pipe: true,
     ignoreDefaultArgs: true,
     defaultViewport: null,
-    args: [
-      ...quietBrowserArgs,
-      `--user-data-dir=${profile}`,
-      '--window-size=480,860',
-      `--app=${DASHBOARD}`,
-      '--headless',
-      ...rootArgs,
-      `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
-      `--host-resolver-rules=${site.hostRules}`,
-    ],
+    args: bareArgs(site, profile),
   });
   const root = await browser.target().createCDPSession();
   let targetId: string | undefined;
@@ -205,20 +210,7 @@ async function weigh(
   site.redirectNext('/User/Dashboard', `/User/Gallery?n=${PICTURES}&weigh=${run}`);
   const child =
     kind === 'bare'
-      ? spawn(
-          findChromium(),
-          [
-            ...quietBrowserArgs,
-            `--user-data-dir=${profile}`,
-            '--window-size=480,860',
-            `--app=${DASHBOARD}`,
-            '--headless',
-            ...rootArgs,
-            `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
-            `--host-resolver-rules=${site.hostRules}`,
-          ],
-          { stdio: 'ignore' },
-        )
+      ? spawn(findChromium(), bareArgs(site, profile), { stdio: 'ignore' })
       : spawn(process.execPath, [builtApp], {
           stdio: 'ignore',
           env: {

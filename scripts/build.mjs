@@ -3,7 +3,7 @@
 //   node scripts/build.mjs --demo                                      -> dist/demo/demo.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { readOptions } from './command_options.mjs';
 import { bundle, projectPackage } from './bundle.mjs';
 import { buildRecordName, outDirFor } from './built_app.mjs';
 import { demoSiteOrigin, siteOriginProblem } from './site_origin.mjs';
@@ -26,27 +26,16 @@ function refuse(message) {
   process.exit(2);
 }
 
-function readOptions() {
-  try {
-    return parseArgs({
-      options: {
-        'site-origin': { type: 'string' },
-        name: { type: 'string' },
-        'out-dir': { type: 'string' },
-        demo: { type: 'boolean' },
-        help: { type: 'boolean' },
-        version: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch (error) {
-    // parseArgs says which argument it did not know; the usage says what it takes.
-    return refuse(`${error.message}\n\n${usage}`);
-  }
-}
+const buildOptions = {
+  'site-origin': { type: 'string' },
+  name: { type: 'string' },
+  'out-dir': { type: 'string' },
+  demo: { type: 'boolean' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+};
 
-const options = readOptions();
+const options = readOptions(buildOptions, usage);
 if (options.help) {
   console.log(usage);
   process.exit(0);

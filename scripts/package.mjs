@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { readOptions } from './command_options.mjs';
 import { bundle, projectPackage, root } from './bundle.mjs';
 import { outDirFor, readBuildRecord } from './built_app.mjs';
 
@@ -50,22 +50,12 @@ function run(program, args) {
   }
 }
 
-function readOptions() {
-  try {
-    return parseArgs({
-      options: {
-        'out-dir': { type: 'string' },
-        maintainer: { type: 'string' },
-        help: { type: 'boolean' },
-        version: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch (error) {
-    return fail(`${error.message}\n\n${usage}`, 2);
-  }
-}
+const packageOptions = {
+  'out-dir': { type: 'string' },
+  maintainer: { type: 'string' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+};
 
 function defaultMaintainer(env = process.env) {
   if (env.DEBFULLNAME && env.DEBEMAIL) return `${env.DEBFULLNAME} <${env.DEBEMAIL}>`;
@@ -73,7 +63,7 @@ function defaultMaintainer(env = process.env) {
   return `${user} <${user}@localhost>`;
 }
 
-const options = readOptions();
+const options = readOptions(packageOptions, usage);
 if (options.help) {
   console.log(usage);
   process.exit(0);
