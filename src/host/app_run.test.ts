@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -53,6 +53,28 @@ test('a start that fails says why in one line, ends with 1 and leaves the profil
     'CHROMIUM_PATH is set to /nonexistent, which does not exist: set CHROMIUM_PATH to the Chromium program, or unset it to use the chromium on PATH.',
   ]);
   assert.equal(existsSync(join(profileDirFor(identity, env), 'instance.sock')), false);
+});
+
+test("a profile the app cannot use is its line, with nothing started: another computer's lock, a file in the way", async () => {
+  const profile = profileDirFor(identity, env);
+  mkdirSync(profile, { recursive: true });
+  symlinkSync('elsewhere-4242', join(profile, 'SingletonLock'));
+  const locked = runWith(() => assert.fail('nothing starts'));
+  assert.equal(await locked.code, 1);
+  assert.equal(locked.lines[0], 'Member app for https://members.example.com');
+  assert.match(
+    locked.lines[1]!,
+    /^The app's profile folder .* is in use by the app on the computer elsewhere: /,
+  );
+  assert.equal(locked.lines.length, 2);
+  assert.equal(existsSync(join(profile, 'instance.sock')), false);
+  rmSync(profile, { recursive: true });
+
+  writeFileSync(profile, '');
+  const blocked = runWith(() => assert.fail('nothing starts'));
+  assert.equal(await blocked.code, 1);
+  assert.match(blocked.lines.at(-1)!, /^The app's profile folder .* cannot be made: a file is in the way\./);
+  rmSync(profile);
 });
 
 test('arguments are answered or refused before anything starts', async () => {

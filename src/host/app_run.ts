@@ -2,6 +2,7 @@
  * One run of the desktop app, from its command line to its exit code: one instance per profile,
  * the site it is built for as its first line, and every start-up failure as one line.
  */
+import { prepareProfile, profileFailure } from '../platform/chromium/profile_check.js';
 import { startupFailureLine, StartupError } from '../platform/startup_failure.js';
 import { readCommandLine } from './command_line.js';
 import type { RunningApp } from './desktop_host.js';
@@ -38,7 +39,11 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
 
   try {
     const profileDir = profileDirFor(identity, env);
-    const claim = await claimInstance({ profileDir, runtimeDir: env['XDG_RUNTIME_DIR'] });
+    const claim = await claimInstance({ profileDir, runtimeDir: env['XDG_RUNTIME_DIR'] }).catch(
+      (error: unknown) => {
+        throw profileFailure(error, profileDir);
+      },
+    );
     if (claim.kind === 'running') {
       stderr(
         claim.raised
@@ -52,7 +57,10 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     }
     const { instance } = claim;
     stderr(`${identityLine(identity)}\n`);
-    const app = await run.start(profileDir).catch(async (error: unknown) => {
+    const app = await (async () => {
+      prepareProfile(profileDir);
+      return run.start(profileDir);
+    })().catch(async (error: unknown) => {
       await instance.release();
       throw error;
     });

@@ -16,7 +16,20 @@ export type StartupProblem =
   /** `DISPLAY` names an X display that nothing answers on. */
   | { readonly kind: 'no-display'; readonly display: string }
   /** Another start of the app holds its profile and does not answer. */
-  | { readonly kind: 'instance-not-answering'; readonly name: string };
+  | { readonly kind: 'instance-not-answering'; readonly name: string }
+  /** A file, or a path through one, stands where the profile folder should be. */
+  | { readonly kind: 'profile-not-a-folder'; readonly path: string }
+  /** The profile folder cannot be written to: its permissions, or a read-only disk. */
+  | { readonly kind: 'profile-read-only'; readonly path: string }
+  /** The disk that holds the profile folder has no room left. */
+  | { readonly kind: 'profile-disk-full'; readonly path: string }
+  /** The browser of another computer holds the profile (a home folder shared between computers). */
+  | {
+      readonly kind: 'profile-locked-elsewhere';
+      readonly path: string;
+      readonly host: string;
+      readonly lock: string;
+    };
 
 /** A start-up failure with the line that explains it; `code` is the problem's kind. */
 export class StartupError extends PlatformError {
@@ -50,6 +63,14 @@ function lineFor(problem: StartupProblem): string {
       return `The display ${problem.display} (the DISPLAY setting) cannot be reached: start the app on a running desktop, correct DISPLAY, or unset it to run the app without a window.`;
     case 'instance-not-answering':
       return `${problem.name} is already running but does not answer: end it (close its window, or stop its process) and start it again.`;
+    case 'profile-not-a-folder':
+      return `The app's profile folder ${problem.path} cannot be made: a file is in the way. Move that file elsewhere, then start the app again.`;
+    case 'profile-read-only':
+      return `The app's profile folder ${problem.path} cannot be written to: make it writable for your user (or remove it, which signs you out), then start the app again.`;
+    case 'profile-disk-full':
+      return `The disk that holds the app's profile folder ${problem.path} is full: free some space, then start the app again.`;
+    case 'profile-locked-elsewhere':
+      return `The app's profile folder ${problem.path} is in use by the app on the computer ${problem.host}: close the app there and start it again; if it no longer runs there, remove ${problem.lock} first.`;
   }
 }
 

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { StartupError } from '../startup_failure.js';
+import { lockHolderElsewhere, prepareProfile, profileProblemOf } from './profile_check.js';
+
+const root = mkdtempSync(join(tmpdir(), 'profile-check-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const fresh = () => join(root, `case-${n++}`);
+
+/** The problem kind `prepareProfile` throws for `dir`, or 'ready'. */
+function outcome(dir: string): string {
+  try {
+    prepareProfile(dir);
+    return 'ready';
+  } catch (error) {
+    assert.ok(error instanceof StartupError, String(error));
+    return error.problem.kind;
+  }
+}
+
+describe('the profile folder before the start', () => {
+  test('a new folder is made, and leaves nothing of the check behind', () => {
+    const dir = fresh();
+    assert.equal(outcome(join(dir, 'member-app', 'site')), 'ready');
+    assert.deepEqual(readdirSync(join(dir, 'member-app', 'site')), []);
+  });
+
+  test('a file where the folder, or a folder above it, should be', () => {
+    const file = fresh();
+    writeFileSync(file, '');
+    assert.equal(outcome(file), 'profile-not-a-folder');
+    assert.equal(outcome(join(file, 'site')), 'profile-not-a-folder');
+  });
+
+  test(
+    'a folder that cannot be written to',
+    { skip: process.getuid?.() === 0 && 'root writes anywhere' },
+    () => {
+      const dir = fresh();
+      mkdirSync(dir);
+      chmodSync(dir, 0o555);
+      assert.equal(outcome(dir), 'profile-read-only');
+    },
+  );
+
+  test("the browser's lock: another computer's holds it; this computer's is the browser's own to take over", () => {
+    const elsewhere = fresh();
+    mkdirSync(elsewhere);
+    symlinkSync(`${hostname()}x-4242`, join(elsewhere, 'SingletonLock'));
+    assert.equal(outcome(elsewhere), 'profile-locked-elsewhere');
+    const here = fresh();
+    mkdirSync(here);
+    symlinkSync(`${hostname()}-4242`, join(here, 'SingletonLock'));
+    assert.equal(outcome(here), 'ready');
+  });
+
+  test('the line names the folder and what to do', () => {
+    const file = fresh();
+    writeFileSync(file, '');
+    assert.throws(() => prepareProfile(file), {
+      message: `The app's profile folder ${file} cannot be made: a file is in the way. Move that file elsewhere, then start the app again.`,
+    });
+  });
+});
+
+test('system errors that say what is wrong with the profile, and those that do not', () => {
+  const cases: [string | undefined, string | undefined][] = [
+    ['ENOTDIR', 'profile-not-a-folder'],
+    ['EEXIST', 'profile-not-a-folder'],
+    ['EACCES', 'profile-read-only'],
+    ['EPERM', 'profile-read-only'],
+    ['EROFS', 'profile-read-only'],
+    ['ENOSPC', 'profile-disk-full'],
+    ['EDQUOT', 'profile-disk-full'],
+    ['EIO', undefined],
+    [undefined, undefined],
+  ];
+  for (const [code, kind] of cases) assert.equal(profileProblemOf(code, '/p')?.kind, kind, String(code));
+});
+
+test("who holds a lock, from its target's host-pid", () => {
+  const cases: [string, string | undefined][] = [
+    ['laptop-1234', 'laptop'],
+    ['my-desk-top-1234', 'my-desk-top'],
+    ['here-1234', undefined],
+    ['laptop', undefined],
+    ['laptop-', undefined],
+    ['-1234', undefined],
+  ];
+  for (const [target, host] of cases) assert.equal(lockHolderElsewhere(target, 'here'), host, target);
+});
