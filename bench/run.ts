@@ -211,14 +211,7 @@ async function weigh(
   const child =
     kind === 'bare'
       ? spawn(findChromium(), bareArgs(site, profile), { stdio: 'ignore' })
-      : spawn(process.execPath, [builtApp], {
-          stdio: 'ignore',
-          env: {
-            ...withoutDisplay(process.env),
-            CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
-            XDG_DATA_HOME: join(profile, 'data'),
-          },
-        });
+      : spawnBuiltApp(site, builtApp, profile);
   try {
     await served(site, (path) => path.startsWith('/images/tile-'), PICTURES);
     await settle(500);
@@ -226,6 +219,18 @@ async function weigh(
   } finally {
     await stop(child);
   }
+}
+
+/** The built app as its own program, on a profile of its own, trusting the demo site. */
+function spawnBuiltApp(site: DemoSite, builtApp: string, profile: string): ChildProcess {
+  return spawn(process.execPath, [builtApp], {
+    stdio: 'ignore',
+    env: {
+      ...withoutDisplay(process.env),
+      CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
+      XDG_DATA_HOME: join(profile, 'data'),
+    },
+  });
 }
 
 /** The app's own Node process: once the first page is there, then after the page went on by itself. */
@@ -238,14 +243,7 @@ async function weighNode(
   site.clearRequests();
   const hold = site.holdNext('/User/Loop/go');
   site.redirectNext('/User/Dashboard', `/User/Loop?left=${NAVIGATIONS}&wait`);
-  const child = spawn(process.execPath, [builtApp], {
-    stdio: 'ignore',
-    env: {
-      ...withoutDisplay(process.env),
-      CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
-      XDG_DATA_HOME: join(profile, 'data'),
-    },
-  });
+  const child = spawnBuiltApp(site, builtApp, profile);
   try {
     await hold.reached;
     await settle(500);
