@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  click,
-  countColour,
-  evaluate,
-  pageUrl,
-  screenshot,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { click, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
+import { startE2eApp, type E2eApp } from './harness.js';
 
 const REQUESTS = 'https://members.example.test/User/Requests';
 let e2e: E2eApp;

@@ -1,16 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  click,
-  countColour,
-  evaluate,
-  pageUrl,
-  resetToDashboard,
-  screenshot,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { click, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
+import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
 const SITE = 'https://members.example.test';
 const amber: [number, number, number] = [255, 215, 64];
@@ -124,7 +115,7 @@ describe('no spinner is left on screen', () => {
     [
       'after a download',
       () => click(e2e.page, '#link-download'),
-      () => waitFor(() => e2e.opened().length === 0 && e2e.console.lines.length > 0, 'the download'),
+      () => waitFor(() => e2e.opener.calls().length === 0 && e2e.console.lines.length > 0, 'the download'),
     ],
     [
       'after a prevented URL',

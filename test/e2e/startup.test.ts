@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  click,
-  countColour,
-  evaluate,
-  pixel,
-  screenshot,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { click, countColour, evaluate, pixel, screenshot, waitFor } from '../support/page.js';
+import { startE2eApp, type E2eApp } from './harness.js';
 
 const DASHBOARD = 'https://members.example.test/User/Dashboard';
 

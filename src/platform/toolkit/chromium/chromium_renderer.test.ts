@@ -1,45 +1,28 @@
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { PNG } from 'pngjs';
 import type { CDPSession } from 'puppeteer-core';
 import {
+  colourBox,
   evaluate,
-  open,
-  page,
-  startTestSite,
-  testOrigin,
-  until,
-  type TestSite,
-} from '../../../../test/support/page_site.js';
-import {
-  appFrame,
-  centerBox,
-  emptyLayer,
-  fullScreenPage,
-  insetArea,
-  layerStack,
-  nativeView,
-  pageFrame,
-  spinner,
-  type Element,
-  type Placement,
-} from '../elements.js';
+  open as openIn,
+  pixel,
+  screenshot as screenshotOf,
+  waitFor,
+} from '../../../../test/support/page.js';
+import { appScreen, backgroundRgb, spinnerLayer, spinnerRgb } from '../../../../test/support/screens.js';
 import { screenOverlay } from '../../../../test/support/screen_overlay.js';
+import { siteOrigin, TestSite, type TestBrowser } from '../../../../test/support/test_site.js';
+import { emptyLayer, fullScreenPage, nativeView, type Element } from '../elements.js';
 import { ChromiumRenderer } from './chromium_renderer.js';
 import type { DrawTarget } from './screen_reading.js';
 
-const screenColor = 0xff080c49;
-const amber = [0xff, 0xd7, 0x40] as const;
-const blue = [0x08, 0x0c, 0x49] as const;
-
-const tall = '<div style="height: 5000px">tall</div>';
-const held: ServerResponse[] = [];
-const routes = {
-  '/plain': page('<p>Nothing painted behind this line.</p>'),
-  '/tall': page(`${tall}<input id="name">`),
-  '/held': (response: ServerResponse) => void held.push(response),
-  '/hostile': page(
+const pages: [path: string, body: string][] = [
+  ['/plain', '<p>Nothing painted behind this line.</p>'],
+  ['/tall', '<div style="height: 5000px">tall</div><input id="name">'],
+  // Held by the tests that load it: late, and with no background of its own.
+  ['/held', '<p>late</p>'],
+  [
+    '/hostile',
     `<style>app-screen-overlay { display: none !important; opacity: 0 !important }</style>
      <script>
        window.rounds = 0;
@@ -50,94 +33,52 @@ const routes = {
          }
        };
      </script>`,
-  ),
-  '/wide': page('<div style="width: 980px">A page with no viewport of its own.</div>'),
-  '/strict': (response: ServerResponse) => {
-    response.writeHead(200, {
-      'content-type': 'text/html',
-      'content-security-policy': "default-src 'none'; require-trusted-types-for 'script'",
-    });
-    response.end(page('<p>strict</p>'));
-  },
-};
+  ],
+  ['/wide', '<div style="width: 980px">A page with no viewport of its own.</div>'],
+];
 
 let site: TestSite;
+let browser: TestBrowser;
 let session: CDPSession;
+const open = (path: string): Promise<void> => openIn(session, `${siteOrigin}${path}`);
+const screenshot = () => screenshotOf(session);
 let renderer: ChromiumRenderer;
 let target: DrawTarget & { backgroundArgb: number; changed(): void; kept(): void };
 let frameNumber = 0;
 
 /** The dashboard screen, as the app describes it. */
-function screen(loading: boolean): Element {
-  const placement: Placement = {
-    kind: 'placement',
-    key: { webView: target },
-    direction: 'ltr',
-    onBuild: () => {},
-  };
-  return appFrame(
-    pageFrame(
-      screenColor,
-      insetArea(layerStack(placement, loading ? centerBox(spinner(0xffffd740, 4)) : emptyLayer())),
-    ),
-  );
-}
+const screen = (loading: boolean): Element => appScreen(target, loading ? spinnerLayer() : emptyLayer());
 
 async function drawn(...pages: Element[]): Promise<void> {
   renderer.draw({ number: ++frameNumber, pages });
   await renderer.settled();
 }
 
-async function screenshot(): Promise<PNG> {
-  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-  return PNG.sync.read(Buffer.from(data, 'base64'));
-}
+/** Where the spinner's colour is; undefined when it is nowhere. */
+const amberBox = async () => colourBox(await screenshot(), spinnerRgb);
 
-function pixel(png: PNG, x: number, y: number): number[] {
-  const at = (y * png.width + x) * 4;
-  return [...png.data.subarray(at, at + 3)];
-}
-
-/** Where the spinner's colour is, as the bounding box of those pixels; undefined when it is nowhere. */
-function amberBox(png: PNG): { left: number; right: number; top: number; bottom: number } | undefined {
-  let box: { left: number; right: number; top: number; bottom: number } | undefined;
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const at = (y * png.width + x) * 4;
-      if (png.data[at] !== amber[0] || png.data[at + 1] !== amber[1] || png.data[at + 2] !== amber[2])
-        continue;
-      box = box
-        ? {
-            left: Math.min(box.left, x),
-            right: Math.max(box.right, x),
-            top: Math.min(box.top, y),
-            bottom: Math.max(box.bottom, y),
-          }
-        : { left: x, right: x, top: y, bottom: y };
-    }
-  }
-  return box;
-}
-
-const spinnerShows = (): Promise<void> =>
-  until('the spinner shows', async () => !!amberBox(await screenshot()));
+const spinnerShows = (): Promise<unknown> => waitFor(amberBox, 'the spinner shows');
 /** Gone for good: the turning arc is caught in no shot of several in a row. */
 const spinnerGone = async (): Promise<void> => {
   let clear = 0;
-  await until('the spinner goes', async () => {
-    clear = amberBox(await screenshot()) ? 0 : clear + 1;
+  await waitFor(async () => {
+    clear = (await amberBox()) ? 0 : clear + 1;
     return clear >= 5;
-  });
+  }, 'the spinner goes');
 };
 
 before(async () => {
-  site = await startTestSite(routes);
-  session = await site.browser.attach(site.browser.appTargetId);
+  site = await TestSite.start();
+  for (const [path, body] of pages) site.page(path, body);
+  site.page('/strict', '<p>strict</p>', {
+    headers: { 'content-security-policy': "default-src 'none'; require-trusted-types-for 'script'" },
+  });
+  browser = await site.launchBrowser({ windowSize: { width: 400, height: 600 } });
+  session = await browser.attach(browser.appTargetId);
   await session.send('Page.enable');
 });
 
 after(async () => {
-  for (const response of held.splice(0)) response.destroy();
   await site?.close();
 });
 
@@ -153,7 +94,7 @@ beforeEach(async () => {
     onPageKept: (listener) => void keptListeners.push(listener),
     kept: () => keptListeners.forEach((listener) => listener()),
   };
-  renderer = new ChromiumRenderer({ overlay: await screenOverlay(testOrigin) });
+  renderer = new ChromiumRenderer({ overlay: await screenOverlay(siteOrigin) });
 });
 
 const limits = { timeout: 60_000 };
@@ -161,18 +102,18 @@ const limits = { timeout: 60_000 };
 describe('the colour behind the page', limits, () => {
   it('shows before the first page paints, and wherever a page paints nothing', async () => {
     await drawn(screen(false));
-    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
-    void session.send('Page.navigate', { url: `${testOrigin}/held` });
-    await until('the server holds the page', () => held.length === 1);
-    assert.deepEqual(pixel(await screenshot(), 200, 300), blue);
+    const hold = site.holdNext('/held');
+    const loaded = open('/held');
+    await hold.reached;
+    assert.deepEqual(pixel(await screenshot(), 200, 300), backgroundRgb);
 
-    held.shift()?.end(page('<p>Late, and with no background of its own.</p>'));
+    hold.release();
     await loaded;
-    assert.deepEqual(pixel(await screenshot(), 200, 300), blue);
+    assert.deepEqual(pixel(await screenshot(), 200, 300), backgroundRgb);
   });
 
   it("is the web view's own background over the screen's colour", async () => {
-    await open(session, '/plain');
+    await open('/plain');
     await drawn(screen(false));
     target.backgroundArgb = 0x80ffffff;
     target.changed();
@@ -184,10 +125,10 @@ describe('the colour behind the page', limits, () => {
 
 describe('the spinner', limits, () => {
   it('shows from the frame that has it, centred, and goes with the frame that has not', async () => {
-    await open(session, '/plain');
+    await open('/plain');
     await drawn(screen(true));
     await spinnerShows();
-    const box = amberBox(await screenshot());
+    const box = await amberBox();
     assert.ok(
       box && box.left >= 180 && box.right <= 220 && box.top >= 280 && box.bottom <= 320,
       JSON.stringify(box),
@@ -197,7 +138,7 @@ describe('the spinner', limits, () => {
   });
 
   it("leaves the page's scroll position, focus and script state as they were", async () => {
-    await open(session, '/tall');
+    await open('/tall');
     await evaluate(
       session,
       `document.getElementById('name').focus({ preventScroll: true }); scrollTo(0, 1234); window.count = 0;
@@ -216,37 +157,37 @@ describe('the spinner', limits, () => {
       [1234, 'name', true, '#kept', true],
     );
     const before = (await evaluate(session, 'count')) as number;
-    await until('the counter goes on', async () => ((await evaluate(session, 'count')) as number) > before);
+    await waitFor(async () => ((await evaluate(session, 'count')) as number) > before, 'the counter goes on');
   });
 
   it('cannot be got rid of by the page', async () => {
-    await open(session, '/hostile');
+    await open('/hostile');
     await drawn(screen(true));
     await spinnerShows();
     await evaluate(session, 'attack()');
     await spinnerShows();
     // Again and again from a loop of its own: the page is not hung, and the spinner comes back.
     await evaluate(session, 'for (let i = 0; i < 50; i++) setTimeout(attack, i * 10)');
-    await until('the attacks are over', async () => (await evaluate(session, 'rounds')) === 51);
+    await waitFor(async () => (await evaluate(session, 'rounds')) === 51, 'the attacks are over');
     await spinnerShows();
     await evaluate(session, `document.open(); document.write('<p>rewritten</p>'); document.close()`);
     await spinnerShows();
   });
 
   it('starts in the current state in every new document, and reaches one whose navigation is pending', async () => {
-    await open(session, '/plain');
+    await open('/plain');
     await drawn(screen(true));
     await spinnerShows();
-    await open(session, '/tall');
+    await open('/tall');
     await spinnerShows();
 
     await drawn(screen(false));
-    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
-    void session.send('Page.navigate', { url: `${testOrigin}/held` });
-    await until('the server holds the page', () => held.length === 1);
+    const hold = site.holdNext('/held');
+    const loaded = open('/held');
+    await hold.reached;
     // Drawn while the navigation holds the renderer: it lands in the document that comes.
     renderer.draw({ number: ++frameNumber, pages: [screen(true)] });
-    held.shift()?.end(page('<p>late</p>'));
+    hold.release();
     await loaded;
     await renderer.settled();
     await spinnerShows();
@@ -255,7 +196,7 @@ describe('the spinner', limits, () => {
   });
 
   it('is drawn by the page at its own navigation, and goes when the web view keeps the page', async () => {
-    await open(session, '/plain');
+    await open('/plain');
     await drawn(screen(false));
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     const dropping = (event: { requestId: string }): void =>
@@ -282,7 +223,7 @@ describe('the spinner', limits, () => {
       mobile: true,
     });
     try {
-      await open(session, '/wide');
+      await open('/wide');
       assert.ok(
         ((await evaluate(session, 'visualViewport.scale')) as number) < 0.6,
         'the page is zoomed out',
@@ -290,11 +231,11 @@ describe('the spinner', limits, () => {
       await drawn(screen(true));
       // The arc turns and changes its length; over a few shots it spans the whole circle.
       let width = 0;
-      await until('the arc has gone round', async () => {
-        const box = amberBox(await screenshot());
+      await waitFor(async () => {
+        const box = await amberBox();
         width = Math.max(width, box ? box.right - box.left + 1 : 0);
         return width >= 34;
-      });
+      }, 'the arc has gone round');
       assert.ok(width <= 42, `the spinner is ${width} pixels across`);
     } finally {
       await session.send('Emulation.clearDeviceMetricsOverride');
@@ -303,7 +244,7 @@ describe('the spinner', limits, () => {
   });
 
   it('shows on a page whose security policy forbids style text and markup', async () => {
-    await open(session, '/strict');
+    await open('/strict');
     await drawn(screen(true));
     await spinnerShows();
     await drawn(screen(false));
@@ -313,10 +254,10 @@ describe('the spinner', limits, () => {
 
 describe("a page's full-screen view", limits, () => {
   it('is not drawn over, and the screen comes back with its spinner', async () => {
-    await open(session, '/plain');
+    await open('/plain');
     await drawn(screen(true));
     await spinnerShows();
-    await drawn(screen(true), fullScreenPage(nativeView({ targetId: site.browser.appTargetId })));
+    await drawn(screen(true), fullScreenPage(nativeView({ targetId: browser.appTargetId })));
     await spinnerGone();
     await drawn(screen(true));
     await spinnerShows();

@@ -1,35 +1,27 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
+import { appScreen, placementOf, spinnerLayer } from '../../../../test/support/screens.js';
 import {
   appFrame,
   centerBox,
   emptyLayer,
   fullScreenPage,
-  insetArea,
   layerStack,
   nativeView,
   pageFrame,
   spinner,
   type Element,
-  type Placement,
 } from '../elements.js';
 import { readScreen, type DrawTarget } from './screen_reading.js';
 
 const target: DrawTarget = { page: new Promise<CDPSession>(() => {}), backgroundArgb: 0 };
-const placementOf = (webView: unknown): Placement => ({
-  kind: 'placement',
-  key: { webView },
-  direction: 'ltr',
-  onBuild: () => {},
-});
-const screen = (top: Element, webView: unknown = target): Element =>
-  appFrame(pageFrame(0xff080c49, insetArea(layerStack(placementOf(webView), top))));
+const screen = (top: Element, webView: unknown = target): Element => appScreen(webView, top);
 const read = (...pages: Element[]) => readScreen({ number: 1, pages });
 
 describe('reading a frame', () => {
   it('finds the web view, the colour behind it and the spinner over it', () => {
-    assert.deepEqual(read(screen(centerBox(spinner(0xffffd740, 4)))), {
+    assert.deepEqual(read(screen(spinnerLayer())), {
       target,
       background: 0xff080c49,
       spinner: { color: 0xffffd740, strokeWidth: 4 },
@@ -38,7 +30,7 @@ describe('reading a frame', () => {
   });
 
   it('draws no spinner while a full-screen page is on top, and again once it is gone', () => {
-    const loading = screen(centerBox(spinner(0xffffd740, 4)));
+    const loading = screen(spinnerLayer());
     assert.equal(read(loading, fullScreenPage(nativeView({})))?.spinner, null);
     assert.notEqual(read(loading)?.spinner, null);
   });

@@ -1,28 +1,33 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
+import { permissionNames } from '../../../demo/pages/requests.js';
 import type { PageRequestClient } from '../api/page_request_client.js';
 import { answerDialogs } from './page_dialogs.js';
 import { fixedAnswers } from './page_fixed_answers.js';
 import { denyPermissionsEverywhere, installDefaultAnswers, installPageRequests } from './page_requests.js';
 import {
-  click as clickAt,
+  clickAt,
+  escapeKey,
   evaluate as evaluateIn,
-  open as openPage,
-  otherOrigin,
-  page,
-  startTestSite,
-  testOrigin,
-  until,
-  type TestSite,
-} from '../../../../test/support/page_site.js';
+  open as openIn,
+  press,
+  waitFor,
+} from '../../../../test/support/page.js';
+import {
+  otherSiteOrigin,
+  siteOrigin,
+  TestSite,
+  type TestBrowser,
+} from '../../../../test/support/test_site.js';
 
 const flat = '<style>body { margin: 0 }</style>';
 const box = 'position: absolute; left: 0; top: 0; width: 200px; height: 100px; border: 0';
 
-const routes = {
-  '/': page('<p>plain</p>'),
-  '/upload': page(
+const pages: [path: string, body: string, head?: string][] = [
+  ['/', '<p>plain</p>'],
+  [
+    '/upload',
     `<input type="file" id="field" accept=".pdf, image/*" capture="user" multiple style="${box}">
      <script>
        window.seen = [];
@@ -32,8 +37,9 @@ const routes = {
        if (parent !== window) addEventListener('click', () => parent.postMessage('click', '*'), true);
      </script>`,
     flat,
-  ),
-  '/full-screen': page(
+  ],
+  [
+    '/full-screen',
     `<div id="box" style="${box}; background: red"></div>
      <script>
        window.seen = [];
@@ -41,23 +47,26 @@ const routes = {
        document.addEventListener('fullscreenchange', () => seen.push(document.fullscreenElement ? 'in' : 'out'));
      </script>`,
     flat,
-  ),
-  '/embeds': page(
-    `<iframe src="${otherOrigin}/asks" style="${box}"></iframe>
+  ],
+  [
+    '/embeds',
+    `<iframe src="${otherSiteOrigin}/asks" style="${box}"></iframe>
      <script>window.heard = []; onmessage = (e) => heard.push(e.data);</script>`,
     flat,
-  ),
-  '/embeds-upload': page(
-    `<iframe src="${otherOrigin}/upload" style="${box}"></iframe>
+  ],
+  [
+    '/embeds-upload',
+    `<iframe src="${otherSiteOrigin}/upload" style="${box}"></iframe>
      <script>window.heard = []; onmessage = (e) => heard.push(e.data);</script>`,
     flat,
-  ),
-  '/asks': page(`<script>parent.postMessage(confirm('From the embedded site?'), '*');</script>`),
-  '/leaving': page(
+  ],
+  ['/asks', `<script>parent.postMessage(confirm('From the embedded site?'), '*');</script>`],
+  [
+    '/leaving',
     `<p style="${box}">stay</p><script>addEventListener('beforeunload', (e) => e.preventDefault());</script>`,
     flat,
-  ),
-};
+  ],
+];
 
 /** Records what the client is asked, in order; answers like the app unless a test says otherwise. */
 class RecordingClient implements PageRequestClient {
@@ -106,13 +115,14 @@ class RecordingClient implements PageRequestClient {
 const limits = { timeout: 60_000 };
 
 let site: TestSite;
+let browser: TestBrowser;
 let session: CDPSession;
 let client: PageRequestClient | undefined;
 
-const open = (path: string, on: CDPSession = session): Promise<void> => openPage(on, path);
+const open = (path: string, on: CDPSession = session): Promise<void> => openIn(on, `${siteOrigin}${path}`);
 const evaluate = (expression: string, on: CDPSession = session): Promise<unknown> =>
   evaluateIn(on, expression);
-const click = (x: number, y: number, on: CDPSession = session): Promise<void> => clickAt(on, x, y);
+const click = (x: number, y: number, on: CDPSession = session): Promise<void> => clickAt(on, { x, y });
 
 /** Collects the errors that go to the default reporting while `run` runs, instead of failing the test. */
 async function collectingReports(run: () => Promise<void>): Promise<unknown[]> {
@@ -131,12 +141,14 @@ async function collectingReports(run: () => Promise<void>): Promise<unknown[]> {
 }
 
 before(async () => {
-  site = await startTestSite(routes, { extraArgs: ['--use-fake-device-for-media-stream'] });
-  await denyPermissionsEverywhere(site.browser);
-  installDefaultAnswers(site.browser);
-  session = await site.browser.attach(site.browser.appTargetId);
+  site = await TestSite.start();
+  for (const [path, body, head] of pages) site.page(path, body, { head });
+  browser = await site.launchBrowser({ extraArgs: ['--use-fake-device-for-media-stream'] });
+  await denyPermissionsEverywhere(browser);
+  installDefaultAnswers(browser);
+  session = await browser.attach(browser.appTargetId);
   await session.send('Page.enable');
-  await installPageRequests(session, site.browser.appTargetId, () => client);
+  await installPageRequests(session, browser.appTargetId, () => client);
 });
 
 after(async () => {
@@ -154,43 +166,8 @@ describe('permissions and location', limits, () => {
       'NotAllowedError',
     );
     assert.equal(await evaluate('Notification.requestPermission()'), 'denied');
-    const names = [
-      'accelerometer',
-      'ambient-light-sensor',
-      'background-fetch',
-      'background-sync',
-      'camera',
-      'captured-surface-control',
-      'clipboard-read',
-      'clipboard-write',
-      'display-capture',
-      'geolocation',
-      'gyroscope',
-      'idle-detection',
-      'keyboard-lock',
-      'local-fonts',
-      'local-network',
-      'local-network-access',
-      'loopback-network',
-      'magnetometer',
-      'microphone',
-      'midi',
-      'nfc',
-      'notifications',
-      'payment-handler',
-      'periodic-background-sync',
-      'persistent-storage',
-      'pointer-lock',
-      'push',
-      'screen-wake-lock',
-      'speaker-selection',
-      'storage-access',
-      'system-wake-lock',
-      'web-app-installation',
-      'window-management',
-    ];
     const states = (await evaluate(
-      `Promise.all(${JSON.stringify(names)}.map((name) =>
+      `Promise.all(${JSON.stringify(permissionNames)}.map((name) =>
          navigator.permissions.query(name === 'push' ? { name, userVisibleOnly: true } : { name })
            .then((status) => name + ' ' + status.state, () => name + ' unknown')))`,
     )) as string[];
@@ -220,10 +197,10 @@ describe('upload fields', limits, () => {
     const recording = (client = new RecordingClient());
     await open('/upload');
     await click(100, 50);
-    await until('the cancel event', async () => ((await evaluate('seen.length')) as number) > 0);
+    await waitFor(async () => ((await evaluate('seen.length')) as number) > 0, 'the cancel event');
     assert.deepEqual(await evaluate('seen'), ['cancel true']);
     assert.equal(await evaluate('field.files.length'), 0);
-    await until('the client is asked', () => recording.heard.length > 0);
+    await waitFor(() => recording.heard.length > 0, 'the client is asked');
     assert.deepEqual(recording.heard, [
       `files ${JSON.stringify({ mode: 'openMultiple', isCaptureEnabled: true, acceptTypes: ['.pdf', 'image/*'] })}`,
     ]);
@@ -234,23 +211,23 @@ describe('upload fields', limits, () => {
     await open('/embeds-upload');
     const heard = async (): Promise<string[]> => (await evaluate('heard')) as string[];
     // A frame of another site takes clicks only once its own compositor is up: click until one lands.
-    await until('a click reaches the frame', async () => {
+    await waitFor(async () => {
       if ((await heard()).includes('click')) return true;
       await click(100, 50);
       await new Promise((resolve) => setTimeout(resolve, 300));
       return (await heard()).includes('click');
-    });
+    }, 'a click reaches the frame');
     const count = (entries: string[], entry: string): number => entries.filter((e) => e === entry).length;
-    await until('each chooser is cancelled', async () => {
+    await waitFor(async () => {
       const entries = await heard();
       return count(entries, 'cancel true') === count(entries, 'click');
-    });
+    }, 'each chooser is cancelled');
     const entries = await heard();
     assert.ok(
       entries.every((entry) => entry === 'click' || entry === 'cancel true'),
       entries.join(', '),
     );
-    await until('the client is asked for each', () => recording.heard.length === count(entries, 'click'));
+    await waitFor(() => recording.heard.length === count(entries, 'click'), 'the client is asked for each');
   });
 });
 
@@ -269,7 +246,7 @@ describe('dialogs', limits, () => {
   it("answers a frame from another site the same way, from the frame's first script on", async () => {
     const recording = (client = new RecordingClient());
     await open('/embeds');
-    await until('the frame answers', async () => ((await evaluate('heard.length')) as number) > 0);
+    await waitFor(async () => ((await evaluate('heard.length')) as number) > 0, 'the frame answers');
     assert.deepEqual(await evaluate('heard'), [false]);
     assert.deepEqual(recording.heard, []);
   });
@@ -295,29 +272,17 @@ describe('full screen', limits, () => {
     const ways: [string, () => Promise<unknown>][] = [
       ['the hidden handle', () => recording.hidden?.() ?? Promise.reject(new Error('no handle'))],
       ["the page's own exit", () => evaluate('document.exitFullscreen()')],
-      [
-        'the Escape key',
-        async () => {
-          for (const type of ['rawKeyDown', 'keyUp'] as const) {
-            await session.send('Input.dispatchKeyEvent', {
-              type,
-              key: 'Escape',
-              code: 'Escape',
-              windowsVirtualKeyCode: 27,
-            });
-          }
-        },
-      ],
+      ['the Escape key', () => press(session, escapeKey)],
     ];
     for (const [way, leave] of ways) {
       const shown = recording.heard.length + 1;
       await click(100, 50);
-      await until(`shown, to leave by ${way}`, () => recording.heard.length === shown);
+      await waitFor(() => recording.heard.length === shown, `shown, to leave by ${way}`);
       assert.equal(await evaluate('document.fullscreenElement?.id'), 'box');
       await leave();
-      await until(`hidden after ${way}`, () => recording.heard.length === shown + 1);
+      await waitFor(() => recording.heard.length === shown + 1, `hidden after ${way}`);
     }
-    const show = `show ${JSON.stringify({ targetId: site.browser.appTargetId })}`;
+    const show = `show ${JSON.stringify({ targetId: browser.appTargetId })}`;
     assert.deepEqual(recording.heard, [show, 'hide', show, 'hide', show, 'hide']);
     assert.deepEqual(await evaluate('seen'), ['in', 'out', 'in', 'out', 'in', 'out']);
   });
@@ -326,7 +291,7 @@ describe('full screen', limits, () => {
     client = undefined;
     await open('/full-screen');
     await click(100, 50);
-    await until('the page is back', async () => ((await evaluate('seen.length')) as number) === 2);
+    await waitFor(async () => ((await evaluate('seen.length')) as number) === 2, 'the page is back');
     assert.deepEqual(await evaluate('seen'), ['in', 'out']);
   });
 });
@@ -335,32 +300,32 @@ describe('load progress', limits, () => {
   it('goes from 10 to 100 for each load of the main frame', async () => {
     const recording = (client = new RecordingClient());
     await open('/');
-    await until('the load stops', () => recording.progress.includes(100));
+    await waitFor(() => recording.progress.includes(100), 'the load stops');
     assert.deepEqual(recording.progress, [10, 100]);
   });
 });
 
 describe('other windows', limits, () => {
   it('get the fixed answers from their first document on, with no client', async () => {
-    const { targetId } = await site.browser.session.send('Target.createTarget', {
-      url: `${testOrigin}/upload`,
+    const { targetId } = await browser.session.send('Target.createTarget', {
+      url: `${siteOrigin}/upload`,
       newWindow: true,
     });
-    const other = await site.browser.attach(targetId);
+    const other = await browser.attach(targetId);
     try {
-      await until(
-        'the window has loaded',
+      await waitFor(
         async () => (await evaluate('document.readyState', other)) === 'complete',
+        'the window has loaded',
       );
       assert.deepEqual(await evaluate(`[confirm('Sure?'), prompt('Name?', 'the default')]`, other), [
         false,
         '',
       ]);
       await click(100, 50, other);
-      await until('the cancel event', async () => ((await evaluate('seen.length', other)) as number) > 0);
+      await waitFor(async () => ((await evaluate('seen.length', other)) as number) > 0, 'the cancel event');
       assert.deepEqual(await evaluate('seen', other), ['cancel true']);
     } finally {
-      await site.browser.session.send('Target.closeTarget', { targetId });
+      await browser.session.send('Target.closeTarget', { targetId });
     }
   });
 });
@@ -368,16 +333,12 @@ describe('other windows', limits, () => {
 describe('dialogs that reach the browser', limits, () => {
   // A browser of its own, where dialogs are not answered inside the page, so that each one
   // reaches the protocol as a dialog from a frame the page's script missed would.
-  let bare: TestSite;
   let bareSession: CDPSession;
   before(async () => {
-    bare = await startTestSite(routes);
-    bareSession = await bare.browser.attach(bare.browser.appTargetId);
+    const bare = await site.launchBrowser();
+    bareSession = await bare.attach(bare.appTargetId);
     await bareSession.send('Page.enable');
     answerDialogs(bareSession, () => client);
-  });
-  after(async () => {
-    await bare?.close();
   });
 
   it('are put to the client, whose answers the page gets', async () => {
@@ -389,9 +350,9 @@ describe('dialogs that reach the browser', limits, () => {
       [null, true, ''],
     );
     assert.deepEqual(recording.heard, [
-      `alert ${testOrigin}/ Hello`,
-      `confirm ${testOrigin}/ Sure?`,
-      `prompt ${testOrigin}/ Name? the default`,
+      `alert ${siteOrigin}/ Hello`,
+      `confirm ${siteOrigin}/ Sure?`,
+      `prompt ${siteOrigin}/ Name? the default`,
     ]);
   });
 
