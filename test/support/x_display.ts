@@ -177,18 +177,6 @@ export function pngFromXwd(xwd: Buffer): PNG {
   return png;
 }
 
-export interface XWindow {
-  readonly id: string;
-  readonly name: string;
-  /** WM_CLASS: instance, then class. */
-  readonly wmClass: readonly string[];
-  readonly hasIcon: boolean;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
  * How many pixels of `page` (the page's own picture, from its top left) differ clearly from the
  * same place in `screen` at `at`: anything the browser draws over the page (a bubble, a menu) shows
