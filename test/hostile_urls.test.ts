@@ -15,7 +15,8 @@ import { DesktopLauncher } from '../src/platform/launcher/desktop/desktop_launch
 import { bindMemoryPlatform } from './support/memory_host.js';
 import { encodeWhiteSpace } from '../src/platform/uri.js';
 import { maskPassword } from '../src/platform/url_password.js';
-import { recordingBrowser, recordingOpener } from './support/recording_desktop.js';
+import { recordingBrowser } from './support/recording_browser.js';
+import { recordingOpener } from './support/recording_opener.js';
 
 /**
  * - app: loads in the app's window (decided navigate); nothing leaves.
@@ -30,7 +31,7 @@ type Outcome = 'app' | 'browser' | 'opener' | 'no-handler' | 'refused' | 'unpars
 const S = siteOrigin;
 const O = 'https://outside.example.test';
 const MB = 1024 * 1024;
-const opener = recordingOpener();
+const opener = recordingOpener({ refuse: ['nohandler:'] });
 const C = opener.canary;
 
 /** Every password below holds this, so no written text may. */

@@ -298,14 +298,21 @@ describe('demo site', () => {
   });
 });
 
-test('closing the site ends held and slow requests instead of leaving them hanging', async () => {
+/** The timers waiting in this process. */
+const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
+test('closing the site ends held and slow requests, and leaves no timer and no listener behind', async () => {
+  const before = timers();
   const site = await startDemoSite();
   const hold = site.holdNext('/User/Profile');
   const slowArrived = site.nextRequest('/User/Slow');
   const held = ask(site, '/User/Profile').catch((error: Error) => error);
   const slow = ask(site, '/User/Slow?ms=600000').catch((error: Error) => error);
   await Promise.all([hold.reached, slowArrived]);
+  assert.equal(timers(), before + 1, "the slow page's ten minutes are a timer");
   await site.close();
-  // Both settle (answered or cut off), and no ten-minute timer is left to keep the process alive.
+  // Both settle, answered or cut off, so no connection is left open.
   await Promise.all([held, slow]);
+  assert.equal(timers(), before, 'no timer is left to keep the process alive');
+  await assert.rejects(ask(site, '/User/Dashboard'), { code: 'ECONNREFUSED' }, 'nothing listens');
 });

@@ -3,7 +3,7 @@ import type { Uri } from '../platform/uri.js';
 import { maskPassword } from '../platform/url_password.js';
 
 /** Every launch asks for the same thing: the platform's default way to open the URL. */
-function launchRequestFor(uri: Uri): LaunchRequest {
+export function launchRequestFor(uri: Uri): LaunchRequest {
   return {
     url: uri.toString(),
     mode: 'platformDefault',

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { PageRequestAnswers } from '../../src/browsing/page_requests.js';
-import { click, evaluate, pageUrl, startE2eApp, waitFor, type E2eApp } from './harness.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { startE2eApp, type E2eApp } from './harness.js';
 
 /*
  * The app's page-request client is where the answers come from: with other answers of its own,

@@ -4,17 +4,16 @@
  * the other site's host through a stand-in browser program that maps and pins it.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
-import { buildApp, runBuilt, startBuilt } from '../support/built_app.js';
+import { buildApp, runBuilt, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
+import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
-import { screenToolsMissing, startXvfb, type Display } from '../support/xvfb.js';
-import { waitFor } from './harness.js';
+import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 
 const ORIGIN = 'https://members.example.com';
 const HOST = 'members.example.com';
@@ -41,11 +40,7 @@ after(async () => {
 });
 
 /** The environment of a user with a data folder of the test's own and, unless given, no display. */
-function userEnv(data: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: data, HOME: data, CHROMIUM_PATH: chromium };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME']) delete env[name];
-  return { ...env, ...extra };
-}
+const userEnv = (data: string, extra: NodeJS.ProcessEnv = {}) => userEnvOf(data, chromium, extra);
 
 const dashboardRequests = () =>
   site.requests.filter((r) => r.host === HOST && r.path === '/User/Dashboard').length;
@@ -150,48 +145,54 @@ describe('the app built for another site', () => {
   });
 });
 
-describe('the app built for another site, on a display', { skip: screenToolsMissing() }, () => {
-  let display: Display;
-  before(async () => {
-    display = await startXvfb();
-  });
-  after(() => display.close());
+describe(
+  'the app built for another site, on a display',
+  { skip: screenToolsMissing('xwininfo', 'xprop') },
+  () => {
+    let display: XDisplay;
+    before(async () => {
+      display = await XDisplay.start();
+    });
+    after(() => display.close());
 
-  /** Top-level windows of the display, top first, by title. */
-  const stacking = () =>
-    execFileSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display.name } })
-      .toString()
-      .split('\n')
-      .map((line) => /^\s+0x[0-9a-f]+ "([^"]*)"/.exec(line)?.[1])
-      .filter((title): title is string => title !== undefined);
+    /** Top-level windows of the display, top first, by name. */
+    const stacking = async () => (await display.windows()).map((window) => window.name);
 
-  test('a second start raises the running window above the others', async () => {
-    const env = userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: display.name });
-    const running = startBuilt(app, env);
-    let cover: ReturnType<typeof startBuilt> | undefined;
-    const above = () => stacking().indexOf('Dashboard') < stacking().indexOf('Cover');
-    try {
-      await waitFor(() => stacking().includes('Dashboard'), 'the app window', 20_000);
-      // Another program's window over the app's, as when the member went on elsewhere.
-      cover = startBuilt(findChromium(), env, [
-        ...quietBrowserArgs,
-        `--user-data-dir=${mkdtempSync(join(dir, 'cover-'))}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-        '--app=data:text/html,<title>Cover</title>',
-      ]);
-      await waitFor(() => stacking().includes('Cover') && !above(), 'the other window over the app', 20_000);
+    test('a second start raises the running window above the others', async () => {
+      const env = userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: display.name });
+      const running = startBuilt(app, env);
+      let cover: ReturnType<typeof startBuilt> | undefined;
+      const above = async () => {
+        const names = await stacking();
+        return names.indexOf('Dashboard') < names.indexOf('Cover');
+      };
+      try {
+        await waitFor(async () => (await stacking()).includes('Dashboard'), 'the app window', 20_000);
+        // Another program's window over the app's, as when the member went on elsewhere.
+        cover = startBuilt(findChromium(), env, [
+          ...quietBrowserArgs,
+          `--user-data-dir=${mkdtempSync(join(dir, 'cover-'))}`,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+          '--app=data:text/html,<title>Cover</title>',
+        ]);
+        await waitFor(
+          async () => (await stacking()).includes('Cover') && !(await above()),
+          'the other window over the app',
+          20_000,
+        );
 
-      const second = runBuilt(app, [], env);
-      assert.equal(
-        `${second.stdout}${second.stderr}`,
-        `${FIRST_LINE} is already running: its window was brought forward.\n`,
-      );
-      await waitFor(above, 'the app window above the other', 5000);
-    } finally {
-      running.child.kill('SIGTERM');
-      cover?.child.kill('SIGTERM');
-      await Promise.all([running.exited, cover?.exited]);
-    }
-    assert.equal(await running.exited, 0);
-  });
-});
+        const second = runBuilt(app, [], env);
+        assert.equal(
+          `${second.stdout}${second.stderr}`,
+          `${FIRST_LINE} is already running: its window was brought forward.\n`,
+        );
+        await waitFor(above, 'the app window above the other', 5000);
+      } finally {
+        running.child.kill('SIGTERM');
+        cover?.child.kill('SIGTERM');
+        await Promise.all([running.exited, cover?.exited]);
+      }
+      assert.equal(await running.exited, 0);
+    });
+  },
+);

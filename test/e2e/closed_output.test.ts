@@ -5,10 +5,10 @@
 import assert from 'node:assert/strict';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startFixtureSite, type FixtureSite } from '../support/fixture_site.js';
-import { buildApp, isRunning, startBuiltApp, type BuiltAppRun } from '../support/built_app.js';
 import { join } from 'node:path';
-import { waitFor } from './harness.js';
+import { buildApp, isRunning, startBuiltApp, type BuiltAppRun } from '../support/built_app.js';
+import { waitFor } from '../support/page.js';
+import { siteOrigin, TestSite } from '../support/test_site.js';
 
 /**
  * Each dashboard page, by script, asks for a link no application handles (a console line and a
@@ -21,7 +21,7 @@ const page = `<p>busy</p><script>
 </script>`;
 
 describe('the built app with a closed standard output', { timeout: 90_000 }, () => {
-  let site: FixtureSite;
+  let site: TestSite;
   let builtApp: string;
   /** The highest page number the site has served. */
   const served = (): number =>
@@ -33,11 +33,9 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
     );
 
   before(async () => {
-    builtApp = join(buildApp('https://members.example.test'), 'app.mjs');
-    site = await startFixtureSite((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(page);
-    });
+    builtApp = join(buildApp(siteOrigin), 'app.mjs');
+    site = await TestSite.start();
+    site.page('/User/Dashboard', page);
   });
   after(() => site?.close());
 
@@ -61,7 +59,7 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
   }
 
   test('both streams closed: no loop on write failures, the app goes on, SIGTERM ends it', async () => {
-    const run = startBuiltApp(builtApp, site, { xdgOpenExit: 3 });
+    const run = startBuiltApp(builtApp, site, { refuse: [''] });
     try {
       assert.ok(run.child.stdout && run.child.stderr);
       await Promise.all([firstData(run.child.stdout), firstData(run.child.stderr)]);
@@ -70,7 +68,7 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
       run.child.stdout.destroy();
       run.child.stderr.destroy();
       await goesOn(5);
-      assert.ok(run.opened().length >= 5, 'the refused links still reached the opener');
+      assert.ok(run.opener.calls().length >= 5, 'the refused links still reached the opener');
       await endsOnSigterm(run);
     } finally {
       await run.dispose();
@@ -78,7 +76,7 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
   });
 
   test('standard output closed: its lines are dropped and standard error says nothing of it', async () => {
-    const run = startBuiltApp(builtApp, site, { xdgOpenExit: 3 });
+    const run = startBuiltApp(builtApp, site, { refuse: [''] });
     try {
       assert.ok(run.child.stdout && run.child.stderr);
       let errors = '';

@@ -4,7 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { click, evaluate, pageUrl, resetToDashboard, startE2eApp, waitFor, type E2eApp } from './harness.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
 let e2e: E2eApp;
 
@@ -32,16 +33,16 @@ async function settled(lines: number): Promise<void> {
 
 describe('links that leave the app', () => {
   test('a phone number written with spaces reaches the opener, its spaces percent-encoded', async () => {
-    const calls = e2e.opened().length;
+    const calls = e2e.opener.calls().length;
     await clickNewLink(JSON.stringify('tel:+44 20 7946 0958'));
-    await waitFor(() => e2e.opened().length > calls, 'xdg-open');
-    assert.deepEqual(e2e.opened().slice(calls), [['tel:+44%2020%207946%200958']]);
+    await waitFor(() => e2e.opener.calls().length > calls, 'xdg-open');
+    assert.deepEqual(e2e.opener.calls().slice(calls), [['tel:+44%2020%207946%200958']]);
     assert.deepEqual(e2e.console.lines, ['tel:+44 20 7946 0958'], 'the line keeps the text as reported');
     assert.deepEqual(e2e.console.reports, []);
   });
 
   test("download links of the page's own data and blobs never reach the opener", async () => {
-    const calls = e2e.opened().length;
+    const calls = e2e.opener.calls().length;
     await clickNewLink(JSON.stringify('data:text/plain,statement'), `a.download = 'statement.txt';`);
     await settled(1);
     await clickNewLink(
@@ -49,7 +50,7 @@ describe('links that leave the app', () => {
       `a.download = 'statement.txt';`,
     );
     await settled(2);
-    assert.equal(e2e.opened().length, calls);
+    assert.equal(e2e.opener.calls().length, calls);
     assert.deepEqual(
       e2e.console.lines.map((line) => line.split(/[,:]/)[0]),
       ['data', 'blob'],
@@ -65,7 +66,7 @@ describe('links that leave the app', () => {
   });
 
   test('a password holding "@" is masked in the console line and in the refusal', async () => {
-    e2e.refuse('x-unknown:');
+    e2e.opener.refuse('x-unknown:');
     await clickNewLink(JSON.stringify('x-unknown://user:hunter@2@evil.hostile.test/x'));
     await waitFor(() => e2e.console.reports.length > 0, 'the refusal');
     assert.deepEqual(e2e.console.lines, ['x-unknown://user:***@evil.hostile.test/x']);

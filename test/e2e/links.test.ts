@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  click,
-  clickInFrame,
-  resetToDashboard,
-  evaluate,
-  otherWindows,
-  pageUrl,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { resetToDashboard, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
-const SITE = 'https://members.example.test';
 let e2e: E2eApp;
 
 before(async () => {
@@ -74,7 +65,7 @@ describe('in-site links', () => {
   });
 
   test("links inside an iframe are the frame's own: no line, no decision", async () => {
-    await clickInFrame(e2e.page, '#frame', '#frame-link-profile');
+    await click(e2e.page, '#frame-link-profile', { frame: '#frame' });
     await waitFor(
       () =>
         evaluate(
@@ -120,24 +111,27 @@ describe('links that leave the web view', () => {
   test('a mail link reaches the registered application as one argument', async () => {
     const before = await disturbDashboard('#link-mail');
     await click(e2e.page, '#link-mail');
-    await waitFor(() => e2e.opened().some((call) => call[0] === 'mailto:member@example.test'), 'xdg-open');
-    assert.deepEqual(e2e.opened().at(-1), ['mailto:member@example.test']);
+    await waitFor(
+      () => e2e.opener.calls().some((call) => call[0] === 'mailto:member@example.test'),
+      'xdg-open',
+    );
+    assert.deepEqual(e2e.opener.calls().at(-1), ['mailto:member@example.test']);
     assert.deepEqual(await pageState(), before);
     assert.deepEqual(e2e.console.lines, ['mailto:member@example.test']);
   });
 
   test('a URL nothing can open gives the "ACTIVITY_NOT_FOUND" report, and the next link still works', async () => {
-    e2e.refuse('nohandler:');
+    e2e.opener.refuse('nohandler:');
     await click(e2e.page, '#link-unknown-scheme');
     await waitFor(() => e2e.console.reports.length > 0, 'the report');
     assert.match(
       e2e.console.reports[0]!,
       /ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ nohandler:thing \}/,
     );
-    const calls = e2e.opened().length;
+    const calls = e2e.opener.calls().length;
     await click(e2e.page, '#link-phone');
-    await waitFor(() => e2e.opened().length > calls, 'the phone link');
-    assert.deepEqual(e2e.opened().at(-1), ['tel:+15550100']);
+    await waitFor(() => e2e.opener.calls().length > calls, 'the phone link');
+    assert.deepEqual(e2e.opener.calls().at(-1), ['tel:+15550100']);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
   });
 

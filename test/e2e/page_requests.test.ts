@@ -3,13 +3,15 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   click,
   countColour,
+  escapeKey,
   evaluate,
   pageUrl,
+  press,
   screenshot,
-  startE2eApp,
   waitFor,
-  type E2eApp,
-} from './harness.js';
+} from '../support/page.js';
+import { spinnerRgb } from '../support/screens.js';
+import { startE2eApp, type E2eApp } from './harness.js';
 
 const REQUESTS = 'https://members.example.test/User/Requests';
 let e2e: E2eApp;
@@ -108,18 +110,7 @@ describe('full screen', () => {
     await click(e2e.page, '#fullscreen-video');
     await resultLine('fullscreenchange: fullscreen-video');
     await waitFor(() => e2e.app.toolkit.depth === 1, 'the full-screen page');
-    await e2e.page.send('Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: 'Escape',
-      code: 'Escape',
-      windowsVirtualKeyCode: 27,
-    });
-    await e2e.page.send('Input.dispatchKeyEvent', {
-      type: 'keyUp',
-      key: 'Escape',
-      code: 'Escape',
-      windowsVirtualKeyCode: 27,
-    });
+    await press(e2e.page, escapeKey);
     await resultLine('fullscreenchange: none');
     await waitFor(() => e2e.app.toolkit.depth === 0, 'the page to go');
     await evaluate(e2e.page, `document.getElementById('result').textContent = ''; true`);
@@ -143,7 +134,7 @@ describe('full screen', () => {
         shot.width === before.width && differingPixels(shot) < (before.width * before.height) / 200 && shot
       );
     }, 'the screen as it was');
-    assert.equal(countColour(afterwards, [255, 215, 64]), 0, 'no spinner');
+    assert.equal(countColour(afterwards, spinnerRgb), 0, 'no spinner');
     assert.equal(e2e.state()._isLoading, false);
   });
 });

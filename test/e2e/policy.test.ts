@@ -4,18 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  click,
-  evaluate,
-  otherWindows,
-  pageUrl,
-  resetToDashboard,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
-const SITE = 'https://members.example.test';
 const OUTSIDE = 'https://outside.example.test/';
 let e2e: E2eApp;
 
@@ -101,7 +93,7 @@ describe('navigations of any method or scheme', () => {
       assert.equal(e2e.console.lines.length, 1);
       assert.match(e2e.console.lines[0]!, line);
       assert.equal(e2e.state()._isLoading, false);
-      assert.ok(!e2e.opened().some((call) => /^(blob|about):/.test(call.at(-1) ?? '')), 'the opener');
+      assert.ok(!e2e.opener.calls().some((call) => /^(blob|about):/.test(call.at(-1) ?? '')), 'the opener');
     });
   }
 });

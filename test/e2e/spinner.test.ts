@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  click,
-  countColour,
-  evaluate,
-  pageUrl,
-  resetToDashboard,
-  screenshot,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
+import type { Hold } from '../../src/demo/site.js';
+import { click, clickAt, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
+import { spinnerRgb } from '../support/screens.js';
+import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
-const SITE = 'https://members.example.test';
-const amber: [number, number, number] = [255, 215, 64];
 let e2e: E2eApp;
 
 before(async () => {
@@ -22,7 +14,7 @@ before(async () => {
 after(() => e2e.close());
 beforeEach(() => resetToDashboard(e2e));
 
-const spinnerPixels = async (): Promise<number> => countColour(await screenshot(e2e.page), amber);
+const spinnerPixels = async (): Promise<number> => countColour(await screenshot(e2e.page), spinnerRgb);
 
 /** Puts a link at the top of the dashboard, as the page itself would have one. */
 async function addLink(id: string, href: string, extra = ''): Promise<void> {
@@ -44,19 +36,27 @@ async function noSpinnerLeft(what: string): Promise<void> {
   assert.equal(e2e.state()._isLoading, false);
 }
 
+/**
+ * The spinner shows over the old page while the server holds the slow page back; once it has
+ * loaded, none is left, and it was asked for once.
+ */
+async function spinnerWhileHeld(hold: Hold): Promise<void> {
+  await hold.reached;
+  // Nothing reaches the page's renderer while its navigation is under way; the screen still shows it.
+  await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
+  hold.release();
+  await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
+  await noSpinnerLeft('the page loaded');
+  assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/User/Slow')).length, 1);
+}
+
 describe('the spinner over the old page while the server thinks', () => {
   test('a click on an in-site link: on screen at once, the page asked for once, gone when it has loaded', async () => {
     assert.equal(await spinnerPixels(), 0);
     const hold = e2e.site.holdNext('/User/Slow');
     await addLink('slow', '/User/Slow?ms=0');
     await click(e2e.page, '#slow');
-    await hold.reached;
-    // Nothing reaches the page's renderer while its navigation is under way; the screen still shows it.
-    await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
-    hold.release();
-    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
-    await noSpinnerLeft('the page loaded');
-    assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/User/Slow')).length, 1);
+    await spinnerWhileHeld(hold);
     assert.deepEqual(e2e.console.lines, [`${SITE}/User/Slow?ms=0`]);
   });
 
@@ -77,15 +77,8 @@ describe('the spinner over the old page while the server thinks', () => {
       `(() => { const r = document.getElementById('foreign').getBoundingClientRect(); return { x: r.left + 30, y: r.top + 30 }; })()`,
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await e2e.page.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 });
-    }
-    await hold.reached;
-    await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
-    hold.release();
-    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
-    await noSpinnerLeft('the page loaded');
-    assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/User/Slow')).length, 1);
+    await clickAt(e2e.page, box);
+    await spinnerWhileHeld(hold);
   });
 });
 
@@ -124,7 +117,7 @@ describe('no spinner is left on screen', () => {
     [
       'after a download',
       () => click(e2e.page, '#link-download'),
-      () => waitFor(() => e2e.opened().length === 0 && e2e.console.lines.length > 0, 'the download'),
+      () => waitFor(() => e2e.opener.calls().length === 0 && e2e.console.lines.length > 0, 'the download'),
     ],
     [
       'after a prevented URL',

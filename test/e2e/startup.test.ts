@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  click,
-  countColour,
-  evaluate,
-  pixel,
-  screenshot,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { demoSiteHost, demoSiteOrigin } from '../../src/demo/hosts.js';
+import { click, countColour, evaluate, pixel, screenshot, waitFor } from '../support/page.js';
+import { backgroundRgb, spinnerRgb } from '../support/screens.js';
+import { startE2eApp, type E2eApp } from './harness.js';
 
-const DASHBOARD = 'https://members.example.test/User/Dashboard';
+const DASHBOARD = `${demoSiteOrigin}/User/Dashboard`;
 
 describe('the first page', () => {
   let e2e: E2eApp & { held?: () => void };
+  /** The page itself goes to `path`, and it has loaded. */
+  const goTo = async (path: string): Promise<void> => {
+    await evaluate(e2e.page, `location.href = ${JSON.stringify(path)}`);
+    await waitFor(
+      async () =>
+        (await evaluate(e2e.page, 'location.pathname')) === path &&
+        (await evaluate(e2e.page, 'document.readyState')) === 'complete',
+      path,
+    );
+  };
   before(async () => {
     e2e = await startE2eApp({ holdDashboard: true });
   });
@@ -24,8 +28,8 @@ describe('the first page', () => {
     await waitFor(() => e2e.site.requests.some((r) => r.path === '/User/Dashboard'), 'the first request');
     await waitFor(() => e2e.app.toolkit.state, 'the first frame');
     const blank = await screenshot(e2e.page);
-    assert.deepEqual(pixel(blank, blank.width / 2, blank.height / 2), [8, 12, 73]);
-    assert.deepEqual(pixel(blank, 2, 2), [8, 12, 73]);
+    assert.deepEqual(pixel(blank, blank.width / 2, blank.height / 2), backgroundRgb);
+    assert.deepEqual(pixel(blank, 2, 2), backgroundRgb);
     e2e.held!();
     await waitFor(
       async () =>
@@ -40,7 +44,7 @@ describe('the first page', () => {
   test("the site's first request is a GET of the dashboard with only the browser's own headers", () => {
     const first = e2e.site.requests[0]!;
     assert.equal(first.method, 'GET');
-    assert.equal(first.host, 'members.example.test');
+    assert.equal(first.host, demoSiteHost);
     assert.equal(first.path, '/User/Dashboard');
     const browserOwn =
       /^(host|connection|user-agent|accept|accept-encoding|accept-language|upgrade-insecure-requests|cache-control|pragma|priority|sec-ch-ua.*|sec-fetch-.*|cookie)$/;
@@ -70,13 +74,7 @@ describe('the first page', () => {
   });
 
   test('a page without a viewport declaration is first shown zoomed out to the width of the view', async () => {
-    await evaluate(e2e.page, `location.href = '/User/Wide'`);
-    await waitFor(
-      async () =>
-        (await evaluate(e2e.page, 'location.pathname')) === '/User/Wide' &&
-        (await evaluate(e2e.page, 'document.readyState')) === 'complete',
-      'the wide page',
-    );
+    await goTo('/User/Wide');
     const [layout, scale, view] = await evaluate<[number, number, number]>(
       e2e.page,
       '[document.documentElement.clientWidth, visualViewport.scale, window.outerWidth]',
@@ -87,25 +85,16 @@ describe('the first page', () => {
   });
 
   test('showing and hiding the spinner keeps the scroll position and the page state', async () => {
-    await evaluate(e2e.page, `location.href = '/User/Counter'`);
-    await waitFor(
-      async () =>
-        (await evaluate(e2e.page, 'location.pathname')) === '/User/Counter' &&
-        (await evaluate(e2e.page, 'document.readyState')) === 'complete',
-      'the counter page',
-    );
+    await goTo('/User/Counter');
     await click(e2e.page, '#increment');
     await click(e2e.page, '#increment');
     await evaluate(e2e.page, 'window.scrollTo(0, 1200); true');
     const before = await evaluate(e2e.page, '[scrollY, document.querySelector("#result").textContent]');
     const state = e2e.state();
     state.setState(() => (state._isLoading = true));
-    await waitFor(async () => countColour(await screenshot(e2e.page), [255, 215, 64]) > 20, 'the spinner');
+    await waitFor(async () => countColour(await screenshot(e2e.page), spinnerRgb) > 20, 'the spinner');
     state.setState(() => (state._isLoading = false));
-    await waitFor(
-      async () => countColour(await screenshot(e2e.page), [255, 215, 64]) === 0,
-      'the spinner to go',
-    );
+    await waitFor(async () => countColour(await screenshot(e2e.page), spinnerRgb) === 0, 'the spinner to go');
     assert.deepEqual(
       await evaluate(e2e.page, '[scrollY, document.querySelector("#result").textContent]'),
       before,

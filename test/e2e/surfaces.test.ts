@@ -1,33 +1,16 @@
 /**
  * Nothing of the browser's own shows in the app: the real app against the demo site. What a page
  * can reach runs headless; what is drawn on the screen (bubbles, menus, windows) runs headed, on
- * the X display in DISPLAY (under xvfb-run in CI), and is checked on the screen itself.
+ * an X display of its own, and is checked on the screen itself.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import {
-  captureScreen,
-  headedSkip,
-  pixelsDrawnOver,
-  topLevelWindows,
-  type XWindow,
-} from '../support/x_display.js';
-import {
-  click,
-  evaluate,
-  otherWindows,
-  resetToDashboard,
-  screenshot,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { pixelsDrawnOver, screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
+import { click, evaluate, screenshot, waitFor } from '../support/page.js';
+import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
-const run = promisify(execFile);
 const limits = { timeout: 60_000 };
 const outside = 'https://outside.example.test/';
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -128,80 +111,89 @@ describe('a certificate the browser does not trust', limits, () => {
   });
 });
 
-describe('on the screen', { ...limits, skip: headedSkip() }, () => {
-  let e2e: E2eApp;
-  let window: XWindow;
-  before(async () => {
-    e2e = await startE2eApp({ headed: true });
-    window = await waitFor(
-      async () => (await topLevelWindows()).find((w) => w.wmClass[0] === 'members.example.test'),
-      "the app's window",
-    );
-  });
-  after(() => e2e?.close());
+describe(
+  'on the screen',
+  { ...limits, skip: screenToolsMissing('xwininfo', 'xprop', 'xwd', 'xdotool') },
+  () => {
+    let display: XDisplay;
+    let e2e: E2eApp;
+    let window: XWindow;
+    before(async () => {
+      display = await XDisplay.start();
+      e2e = await startE2eApp({ display });
+      window = await waitFor(
+        async () => (await display.windows()).find((w) => w.wmClass[0] === 'members.example.test'),
+        "the app's window",
+      );
+    });
+    after(async () => {
+      await e2e?.close();
+      await display?.close();
+    });
 
-  /** Pixels where the screen shows something other than the page: what the browser drew over it. */
-  async function drawnOver(): Promise<number> {
-    // Read again each time: full screen moves the window.
-    const now = (await topLevelWindows()).find((w) => w.id === window.id) ?? window;
-    const page = await screenshot(e2e.page);
-    const screen = await captureScreen();
-    return pixelsDrawnOver(screen, now, page);
-  }
-
-  const windows = async (): Promise<string[]> => (await topLevelWindows()).map((w) => w.name);
-
-  test("the window has the app's class and an icon", async () => {
-    assert.deepEqual(window.wmClass, ['members.example.test', 'members.example.test']);
-    assert.equal(window.hasIcon, true);
-    await resetToDashboard(e2e);
-    assert.deepEqual(await windows(), ['Dashboard']);
-  });
-
-  test('nothing is drawn over the page: signing in, hovering a link, full screen', async () => {
-    await resetToDashboard(e2e);
-    assert.ok((await drawnOver()) < 200, 'the page alone to begin with');
-
-    await click(e2e.page, '#login-submit');
-    await waitFor(async () => (await evaluate(e2e.page, 'document.title')) === 'Signed in', 'signed in');
-    await waitFor(() => !e2e.state()._isLoading, 'the load to end');
-    await sleep(1500);
-    assert.ok((await drawnOver()) < 200, 'no offer to save the password');
-
-    await resetToDashboard(e2e);
-    const link = await evaluate<{ x: number; y: number }>(
-      e2e.page,
-      `(() => { const e = document.querySelector('#link-download'); e.scrollIntoView({ block: 'center' });
-        const r = e.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
-    );
-    await e2e.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...link });
-    await sleep(800);
-    assert.ok((await drawnOver()) < 200, "no bubble with the link's address");
-
-    await addButton(e2e, 'full-screen', 'document.documentElement.requestFullscreen()');
-    await click(e2e.page, '#full-screen');
-    await waitFor(() => evaluate(e2e.page, '!!document.fullscreenElement'), 'full screen');
-    await sleep(600);
-    assert.ok((await drawnOver()) < 200, 'no "press Esc" bubble');
-    await evaluate(e2e.page, 'void document.exitFullscreen()');
-  });
-
-  test("the browser's task manager and new windows cannot be opened from the keyboard", async () => {
-    await resetToDashboard(e2e);
-    await run('xdotool', ['windowfocus', '--sync', window.id]);
-    await click(e2e.page, 'h1');
-    for (const keys of ['shift+Escape', 'ctrl+n', 'ctrl+shift+n', 'ctrl+t']) {
-      await run('xdotool', ['key', keys]);
+    /** Pixels where the screen shows something other than the page: what the browser drew over it. */
+    async function drawnOver(): Promise<number> {
+      // Read again each time: full screen moves the window.
+      const now = (await display.windows()).find((w) => w.id === window.id) ?? window;
+      const page = await screenshot(e2e.page);
+      const screen = await display.capture();
+      return pixelsDrawnOver(screen, now, page);
     }
-    await sleep(1500);
-    assert.deepEqual(await windows(), ['Dashboard']);
-    assert.deepEqual(await otherWindows(e2e), []);
-  });
 
-  test('location is refused at once with a browser view window in front', async () => {
-    await resetToDashboard(e2e);
-    await e2e.app.browser.session.send('Target.createTarget', { url: outside, newWindow: true });
-    await waitFor(async () => (await topLevelWindows()).length === 2, 'the browser view window');
-    for (let i = 0; i < 3; i++) assert.equal(await askLocation(e2e), 'error 1');
-  });
-});
+    const windows = async (): Promise<string[]> => (await display.windows()).map((w) => w.name);
+
+    test("the window has the app's class and an icon", async () => {
+      assert.deepEqual(window.wmClass, ['members.example.test', 'members.example.test']);
+      assert.equal(window.hasIcon, true);
+      await resetToDashboard(e2e);
+      assert.deepEqual(await windows(), ['Dashboard']);
+    });
+
+    test('nothing is drawn over the page: signing in, hovering a link, full screen', async () => {
+      await resetToDashboard(e2e);
+      assert.ok((await drawnOver()) < 200, 'the page alone to begin with');
+
+      await click(e2e.page, '#login-submit');
+      await waitFor(async () => (await evaluate(e2e.page, 'document.title')) === 'Signed in', 'signed in');
+      await waitFor(() => !e2e.state()._isLoading, 'the load to end');
+      await sleep(1500);
+      assert.ok((await drawnOver()) < 200, 'no offer to save the password');
+
+      await resetToDashboard(e2e);
+      const link = await evaluate<{ x: number; y: number }>(
+        e2e.page,
+        `(() => { const e = document.querySelector('#link-download'); e.scrollIntoView({ block: 'center' });
+        const r = e.getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+      );
+      await e2e.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...link });
+      await sleep(800);
+      assert.ok((await drawnOver()) < 200, "no bubble with the link's address");
+
+      await addButton(e2e, 'full-screen', 'document.documentElement.requestFullscreen()');
+      await click(e2e.page, '#full-screen');
+      await waitFor(() => evaluate(e2e.page, '!!document.fullscreenElement'), 'full screen');
+      await sleep(600);
+      assert.ok((await drawnOver()) < 200, 'no "press Esc" bubble');
+      await evaluate(e2e.page, 'void document.exitFullscreen()');
+    });
+
+    test("the browser's task manager and new windows cannot be opened from the keyboard", async () => {
+      await resetToDashboard(e2e);
+      await display.run('xdotool', ['windowfocus', '--sync', window.id]);
+      await click(e2e.page, 'h1');
+      for (const keys of ['shift+Escape', 'ctrl+n', 'ctrl+shift+n', 'ctrl+t']) {
+        await display.run('xdotool', ['key', keys]);
+      }
+      await sleep(1500);
+      assert.deepEqual(await windows(), ['Dashboard']);
+      assert.deepEqual(await otherWindows(e2e), []);
+    });
+
+    test('location is refused at once with a browser view window in front', async () => {
+      await resetToDashboard(e2e);
+      await e2e.app.browser.session.send('Target.createTarget', { url: outside, newWindow: true });
+      await waitFor(async () => (await display.windows()).length === 2, 'the browser view window');
+      for (let i = 0; i < 3; i++) assert.equal(await askLocation(e2e), 'error 1');
+    });
+  },
+);

@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  atDashboard,
-  click,
-  resetToDashboard,
-  evaluate,
-  otherWindows,
-  pageUrl,
-  startE2eApp,
-  waitFor,
-  type E2eApp,
-} from './harness.js';
+import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { atDashboard, resetToDashboard, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
-const SITE = 'https://members.example.test';
 let e2e: E2eApp;
 
 before(async () => {

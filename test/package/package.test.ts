@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
-import { buildApp, runBuilt, runScript, startBuilt } from '../support/built_app.js';
+import { buildApp, runBuilt, runScript, startBuilt, userEnv } from '../support/built_app.js';
+import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
-import { waitFor } from '../e2e/harness.js';
 
 const ORIGIN = 'https://members.example.com';
 const ID = 'members.example.com';
@@ -87,18 +87,11 @@ test('installed, it starts from its desktop entry, loads its site, and is remove
     [0, `${NAME}: Member app for ${ORIGIN}, version ${readVersion()}\n`],
   );
 
-  const data = mkdtempSync(join(dir, 'user-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: data,
-    XDG_DATA_HOME: data,
-    CHROMIUM_PATH: pinnedChromium(dir, {
-      spkiHash: site.spkiHash,
-      hostRules: `MAP ${ID} 127.0.0.1:${site.port}`,
-    }),
-  };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[name];
-  const running = startBuilt(program, env);
+  const chromium = pinnedChromium(dir, {
+    spkiHash: site.spkiHash,
+    hostRules: `MAP ${ID} 127.0.0.1:${site.port}`,
+  });
+  const running = startBuilt(program, userEnv(mkdtempSync(join(dir, 'user-')), chromium));
   try {
     await waitFor(
       () => site.requests.some((r) => r.host === ID && r.path === '/User/Dashboard'),

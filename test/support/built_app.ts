@@ -1,11 +1,11 @@
 /** Builds the app into a folder of the test's own, as a user would, and runs what was built. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../src/platform/chromium/browser.js';
-import type { FixtureSite } from './fixture_site.js';
+import { pinnedChromium, type Pin } from './pinned_chromium.js';
+import { recordingOpener, type RecordingOpener } from './recording_opener.js';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -38,6 +38,21 @@ export function buildApp(origin: string, extra: readonly string[] = []): string 
   return outDir;
 }
 
+/** `node app.mjs` for a built app, or the program itself for an executable. */
+function commandOf(program: string): string[] {
+  return program.endsWith('.mjs') ? [process.execPath, program] : [program];
+}
+
+/**
+ * The environment of a user whose data folder (and home) is `data`, with no display unless
+ * `extra` gives one, and `chromium` as the browser program.
+ */
+export function userEnv(data: string, chromium: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: data, HOME: data, CHROMIUM_PATH: chromium };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME']) delete env[name];
+  return { ...env, ...extra };
+}
+
 /** Runs a built program to its end: `node app.mjs ...`, or an executable. */
 export function runBuilt(
   program: string,
@@ -45,18 +60,22 @@ export function runBuilt(
   env: NodeJS.ProcessEnv,
   timeout = 60_000,
 ): Run {
-  const [command, ...rest] = program.endsWith('.mjs') ? [process.execPath, program] : [program];
+  const [command, ...rest] = commandOf(program);
   const result = spawnSync(command!, [...rest, ...args], { env, encoding: 'utf8', timeout });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
+export interface Started {
+  readonly child: ChildProcess;
+  /** What it has written so far, both streams together. */
+  output(): string;
+  /** Resolves with its exit code once it has ended. */
+  readonly exited: Promise<number | null>;
+}
+
 /** Starts a built program and keeps what it writes. */
-export function startBuilt(
-  program: string,
-  env: NodeJS.ProcessEnv,
-  args: readonly string[] = [],
-): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const [command, ...rest] = program.endsWith('.mjs') ? [process.execPath, program] : [program];
+export function startBuilt(program: string, env: NodeJS.ProcessEnv, args: readonly string[] = []): Started {
+  const [command, ...rest] = commandOf(program);
   const child = spawn(command!, [...rest, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += String(chunk)));
@@ -65,10 +84,9 @@ export function startBuilt(
   return { child, output: () => output, exited };
 }
 
-export interface BuiltAppRun {
-  readonly child: ChildProcess;
-  /** Every URL the stand-in `xdg-open` was given, in order. */
-  opened(): string[];
+export interface BuiltAppRun extends Started {
+  /** The stand-in `xdg-open` the app finds on its PATH. */
+  readonly opener: RecordingOpener;
   /** The ids of the processes the app started (its browser among them). */
   children(): number[];
   /** Resolves with how the app ended, or undefined if it has not within `ms`. */
@@ -77,44 +95,24 @@ export interface BuiltAppRun {
   dispose(): Promise<void>;
 }
 
-const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
-
 /**
- * Runs the app built at `builtApp` as its own process, headless, on a fixture site: a stand-in for
- * the browser program adds the site's host mapping and certificate pin to the real browser's
- * arguments, since the built app takes no options of its own.
+ * Runs the app built at `builtApp` as its own process, headless, on a test site: a stand-in for
+ * the browser program adds the site's host mapping and certificate pin, since the built app takes
+ * no options of its own. The opener refuses the URLs that begin with any of `refuse`.
  */
 export function startBuiltApp(
   builtApp: string,
-  site: FixtureSite,
-  options: { xdgOpenExit?: number } = {},
+  site: Pin,
+  options: { refuse?: readonly string[] } = {},
 ): BuiltAppRun {
   const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
-  const browser = join(dir, 'chromium');
-  writeFileSync(
-    browser,
-    `#!/bin/sh\nexec ${quote(findChromium())} "$@" ${quote(`--host-resolver-rules=${site.hostRules}`)} ${quote(`--ignore-certificate-errors-spki-list=${site.spkiHash}`)}\n`,
-  );
-  const record = join(dir, 'opened');
-  const xdgOpen = join(dir, 'xdg-open');
-  writeFileSync(
-    xdgOpen,
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${quote(record)}\nexit ${options.xdgOpenExit ?? 0}\n`,
-  );
-  for (const program of [browser, xdgOpen]) chmodSync(program, 0o755);
-
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    CHROMIUM_PATH: browser,
-    PATH: `${dir}${delimiter}${process.env['PATH'] ?? ''}`,
-    XDG_DATA_HOME: join(dir, 'data'),
-  };
-  delete env['DISPLAY'];
-  delete env['WAYLAND_DISPLAY'];
-  const child = spawn(process.execPath, ['--enable-source-maps', builtApp], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const opener = recordingOpener(options);
+  const env = userEnv(mkdtempSync(join(dir, 'data-')), pinnedChromium(dir, site), {
+    PATH: opener.firstOn(process.env['PATH']),
+    NODE_OPTIONS: '--enable-source-maps',
   });
+  const started = startBuilt(builtApp, env);
+  const { child } = started;
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -129,8 +127,8 @@ export function startBuiltApp(
   };
 
   return {
-    child,
-    opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').slice(0, -1) : []),
+    ...started,
+    opener,
     children,
     ended: (ms) =>
       Promise.race([
@@ -138,14 +136,15 @@ export function startBuiltApp(
         new Promise<undefined>((resolve) => void setTimeout(() => resolve(undefined), ms).unref()),
       ]),
     dispose: async () => {
-      const started = children();
+      const running = children();
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exit;
       // The browser ends once the app's end of its pipe closes; one that lingers is ended here.
-      for (let tries = 0; started.some(isRunning) && tries < 60; tries++) {
+      for (let tries = 0; running.some(isRunning) && tries < 60; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      for (const pid of started.filter(isRunning)) process.kill(pid, 'SIGKILL');
+      for (const pid of running.filter(isRunning)) process.kill(pid, 'SIGKILL');
+      opener.dispose();
       rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };

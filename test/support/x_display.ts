@@ -1,32 +1,151 @@
 /**
- * What is on an X display, seen from outside the browser: the whole screen as a picture (the
- * browser's own bubbles and windows are drawn outside any page, so a page screenshot never shows
- * them) and the top-level windows with their names and classes. Needs `xwd` (x11-apps) and
- * `xwininfo`/`xprop` (x11-utils).
+ * A virtual X display of the test's own (Xvfb), for what must be seen on a screen: the whole screen
+ * as a picture (the browser's own bubbles and windows are drawn outside any page, so a page
+ * screenshot never shows them) and the top-level windows with their names and classes.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 
 const run = promisify(execFile);
 
-/** The display the headed tests use, or undefined (they then skip). */
-export function headedDisplay(): string | undefined {
-  return process.env['DISPLAY'] || undefined;
+/** The programs these tests use, each with the Debian package that brings it. */
+const tools = {
+  Xvfb: 'xvfb',
+  xwininfo: 'x11-utils',
+  xprop: 'x11-utils',
+  xwd: 'x11-apps',
+  xdotool: 'xdotool',
+} as const;
+export type ScreenTool = keyof typeof tools;
+
+/** Why tests on a display of their own cannot run here (Xvfb or one of `needed` is missing), or undefined. */
+export function screenToolsMissing(...needed: ScreenTool[]): string | undefined {
+  const onPath = (program: string) =>
+    (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
+      try {
+        accessSync(join(dir, program), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  const missing = [...new Set<ScreenTool>(['Xvfb', ...needed])].filter((program) => !onPath(program));
+  if (!missing.length) return undefined;
+  const packages = [...new Set(missing.map((program) => tools[program]))];
+  return `${missing.join(' and ')} not installed: install Debian's ${packages.join(' and ')} (npm run setup installs xvfb and x11-utils as root)`;
 }
 
-/** The reason a headed test skips, or false when it can run. */
-export function headedSkip(): string | false {
-  return headedDisplay() ? false : 'needs an X display: run under xvfb-run (DISPLAY is not set)';
+export interface XWindow {
+  readonly id: string;
+  readonly name: string;
+  /** WM_CLASS: instance, then class. */
+  readonly wmClass: readonly string[];
+  readonly hasIcon: boolean;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-/** The whole screen, or one window by id, as a picture. */
-export async function captureScreen(windowId?: string): Promise<PNG> {
-  const { stdout } = await run('xwd', ['-silent', ...(windowId ? ['-id', windowId] : ['-root'])], {
-    encoding: 'buffer',
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  return pngFromXwd(stdout);
+export class XDisplay {
+  private constructor(
+    /** ":N", for DISPLAY. */
+    readonly name: string,
+    private readonly server: ChildProcess,
+  ) {}
+
+  /** Starts Xvfb on a free display number (it picks the number itself and tells it on a pipe). */
+  static start(size = '1280x1024x24'): Promise<XDisplay> {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    return new Promise((resolve, reject) => {
+      let said = '';
+      server.once('error', reject);
+      server.once('exit', (code) => reject(new Error(`Xvfb ended at start (exit code ${code})`)));
+      server.stdio[3]!.on('data', (chunk) => {
+        said += String(chunk);
+        if (!said.includes('\n')) return;
+        server.removeAllListeners('exit');
+        resolve(new XDisplay(`:${said.trim()}`, server));
+      });
+    });
+  }
+
+  /** Runs one of the X tools on this display; resolves with what it wrote. */
+  async run(program: ScreenTool, args: readonly string[], maxBuffer = 64 * 1024 * 1024): Promise<string> {
+    const env = { ...process.env, DISPLAY: this.name };
+    return (await run(program, args, { env, maxBuffer })).stdout;
+  }
+
+  /** The whole screen, or one window by id, as a picture. */
+  async capture(windowId?: string): Promise<PNG> {
+    const { stdout } = await run('xwd', ['-silent', ...(windowId ? ['-id', windowId] : ['-root'])], {
+      env: { ...process.env, DISPLAY: this.name },
+      encoding: 'buffer',
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    return pngFromXwd(stdout);
+  }
+
+  /**
+   * The mapped application windows, with their names, classes and places on the screen: those the
+   * window manager lists or, with none, the root's children, top first.
+   */
+  async windows(): Promise<XWindow[]> {
+    const windows: XWindow[] = [];
+    for (const id of await this.clientWindowIds()) {
+      const info = await this.run('xwininfo', ['-id', id]).catch(() => undefined);
+      if (!info || !/Map State: IsViewable/.test(info)) continue;
+      const number = (label: string): number =>
+        Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0);
+      const text = await this.run('xprop', [
+        '-id',
+        id,
+        'WM_CLASS',
+        'WM_NAME',
+        '_NET_WM_NAME',
+        '_NET_WM_ICON',
+      ]).catch(() => '');
+      const wmClass = [
+        ...(/^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g),
+      ].map((match) => match[1]!);
+      const name =
+        /^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(text)?.[1] ??
+        /^WM_NAME\((?:STRING|COMPOUND_TEXT)\) = "(.*)"$/m.exec(text)?.[1] ??
+        '';
+      windows.push({
+        id,
+        name,
+        wmClass,
+        hasIcon: /^_NET_WM_ICON\(CARDINAL\) = /m.test(text),
+        x: number('Absolute upper-left X'),
+        y: number('Absolute upper-left Y'),
+        width: number('Width'),
+        height: number('Height'),
+      });
+    }
+    return windows;
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((done) => {
+      if (this.server.exitCode !== null) return done();
+      this.server.once('exit', () => done());
+      this.server.kill('SIGTERM');
+    });
+  }
+
+  private async clientWindowIds(): Promise<string[]> {
+    const managed = await this.run('xprop', ['-root', '_NET_CLIENT_LIST']).catch(() => '');
+    const listed = /window id # (.*)$/m.exec(managed)?.[1];
+    if (listed) return listed.split(',').map((id) => id.trim());
+    const children = await this.run('xwininfo', ['-root', '-children']);
+    return [...children.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => match[1]!);
+  }
 }
 
 /** Reads a ZPixmap XWD image of 24 or 32 bits per pixel (what Xvfb gives at depth 24). */
@@ -56,60 +175,6 @@ export function pngFromXwd(xwd: Buffer): PNG {
     }
   }
   return png;
-}
-
-export interface XWindow {
-  readonly id: string;
-  readonly name: string;
-  /** WM_CLASS: instance, then class. */
-  readonly wmClass: readonly string[];
-  readonly hasIcon: boolean;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The application windows: those the window manager lists, or with none, the root's mapped children. */
-async function clientWindowIds(): Promise<string[]> {
-  const managed = await run('xprop', ['-root', '_NET_CLIENT_LIST']).catch(() => undefined);
-  const listed = /window id # (.*)$/m.exec(managed?.stdout ?? '')?.[1];
-  if (listed) return listed.split(',').map((id) => id.trim());
-  const { stdout } = await run('xwininfo', ['-root', '-children']);
-  return [...stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => match[1]!);
-}
-
-/** The mapped application windows, with their names, classes and places on the screen. */
-export async function topLevelWindows(): Promise<XWindow[]> {
-  const windows: XWindow[] = [];
-  for (const id of await clientWindowIds()) {
-    const info = await run('xwininfo', ['-id', id]).catch(() => undefined);
-    if (!info || !/Map State: IsViewable/.test(info.stdout)) continue;
-    const number = (label: string): number =>
-      Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info.stdout)?.[1] ?? 0);
-    const props = await run('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME', '_NET_WM_NAME', '_NET_WM_ICON'], {
-      maxBuffer: 64 * 1024 * 1024,
-    }).catch(() => undefined);
-    const text = props?.stdout ?? '';
-    const wmClass = [
-      ...(/^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g),
-    ].map((match) => match[1]!);
-    const name =
-      /^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(text)?.[1] ??
-      /^WM_NAME\((?:STRING|COMPOUND_TEXT)\) = "(.*)"$/m.exec(text)?.[1] ??
-      '';
-    windows.push({
-      id,
-      name,
-      wmClass,
-      hasIcon: /^_NET_WM_ICON\(CARDINAL\) = /m.test(text),
-      x: number('Absolute upper-left X'),
-      y: number('Absolute upper-left Y'),
-      width: number('Width'),
-      height: number('Height'),
-    });
-  }
-  return windows;
 }
 
 /**

@@ -4,7 +4,7 @@ import { page, resultPanel, writeScript } from './layout.js';
  * Every permission name Chromium has known lately. Names this build does not know show as
  * "not supported" rather than breaking the table.
  */
-const permissionNames = [
+export const permissionNames = [
   'accelerometer',
   'accessibility-events',
   'ambient-light-sensor',
@@ -23,7 +23,9 @@ const permissionNames = [
   'idle-detection',
   'keyboard-lock',
   'local-fonts',
+  'local-network',
   'local-network-access',
+  'loopback-network',
   'magnetometer',
   'microphone',
   'midi',

@@ -12,9 +12,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { siteHost, startFixtureSite, type FixtureSite } from '../../../test/support/fixture_site.js';
+import { siteHost, TestSite, type TestBrowser } from '../../../test/support/test_site.js';
 import { MemoryConsoleLog } from '../console_log.js';
-import { ChromiumBrowser } from './browser.js';
 import {
   downloadDirFromUserDirs,
   DownloadRouter,
@@ -174,11 +173,11 @@ describe('the Downloads folder', () => {
 });
 
 describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
-  let site: FixtureSite;
+  let site: TestSite;
   let root: string;
   let downloadDir: string;
   let stagingDir: string;
-  let browser: ChromiumBrowser;
+  let browser: TestBrowser;
   let router: DownloadRouter;
   const outcomes: DownloadOutcome[] = [];
   const log = new MemoryConsoleLog();
@@ -191,7 +190,8 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
   }
 
   before(async () => {
-    site = await startFixtureSite((req, res) => {
+    site = await TestSite.start();
+    site.otherwise((req, res) => {
       const query = new URL(req.url ?? '/', 'https://x').searchParams;
       const name = query.get('name');
       if (name === null) {
@@ -215,18 +215,12 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
     root = mkdtempSync(join(tmpdir(), 'router-'));
     downloadDir = join(root, 'Downloads');
     stagingDir = join(root, 'staging');
-    browser = await ChromiumBrowser.launch({
-      headless: true,
-      userDataDir: join(root, 'profile'),
-      trustedSpkiHashes: [site.spkiHash],
-      hostResolverRules: site.hostRules,
-    });
+    browser = await site.launchBrowser();
     router = DownloadRouter.install(browser, { downloadDir, stagingDir, log });
     await router.ready;
     router.onFinished((outcome) => outcomes.push(outcome));
   });
   after(async () => {
-    await browser?.close();
     await site?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });

@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PlatformError } from '../../errors.js';
 import { MemoryLauncher } from '../memory/memory_launcher.js';
-import { isWebUrl, type LaunchRequest } from './launcher.js';
-
-const request = (url: string): LaunchRequest => ({
-  url,
-  mode: 'platformDefault',
-  webViewOptions: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-  browserOptions: { showTitle: false },
-});
+import { launchRequest as request } from '../../../../test/support/launch_request.js';
+import { isWebUrl } from './launcher.js';
 
 describe('platform-default mode', () => {
   const cases: [string, 'browserView' | 'registeredApp' | 'refused'][] = [

@@ -1,27 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPEvents, CDPSession } from 'puppeteer-core';
-import { ChromiumBrowser } from '../../chromium/browser.js';
-import type { LaunchRequest } from '../api/launcher.js';
+import { launchRequest as request } from '../../../../test/support/launch_request.js';
+import { outsideHost, siteHost, TestSite, type TestBrowser } from '../../../../test/support/test_site.js';
 import { DesktopLauncher } from './desktop_launcher.js';
-import {
-  outsideHost,
-  siteHost,
-  startFixtureSite,
-  type FixtureSite,
-} from '../../../../test/support/fixture_site.js';
-
-function request(url: string): LaunchRequest {
-  return {
-    url,
-    mode: 'platformDefault',
-    webViewOptions: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-    browserOptions: { showTitle: false },
-  };
-}
 
 /** Resolves with the first event of `name` on `session` that `matches` accepts. */
 function nextEvent<K extends keyof CDPEvents>(
@@ -40,9 +22,8 @@ function nextEvent<K extends keyof CDPEvents>(
 }
 
 describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000 }, () => {
-  let site: FixtureSite;
-  let profile: string;
-  let browser: ChromiumBrowser;
+  let site: TestSite;
+  let browser: TestBrowser;
   let app: CDPSession;
   let launcher: DesktopLauncher;
   /** What the app window shows before any launch: it must show the same after each. */
@@ -54,7 +35,8 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
     (await app.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
 
   before(async () => {
-    site = await startFixtureSite((req, res) => {
+    site = await TestSite.start();
+    site.otherwise((req, res) => {
       if (req.url === '/User/Dashboard')
         res.setHeader('set-cookie', 'member=signed-in; Secure; HttpOnly; Path=/');
       if (req.url === '/files/statement.txt') {
@@ -71,13 +53,7 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(page);
     });
-    profile = mkdtempSync(join(tmpdir(), 'browser-view-'));
-    browser = await ChromiumBrowser.launch({
-      headless: true,
-      userDataDir: profile,
-      trustedSpkiHashes: [site.spkiHash],
-      hostResolverRules: site.hostRules,
-    });
+    browser = await site.launchBrowser();
     launcher = new DesktopLauncher(browser);
     app = await browser.attach(browser.appTargetId);
     await app.send('Page.enable');
@@ -87,11 +63,7 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
     await evaluate('window.marker = "kept"');
     appState = await evaluate(appStateExpression);
   });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
-  });
+  after(() => site?.close());
 
   test('a web URL opens a new window with exactly that URL; the app window is untouched', async () => {
     const url = `https://${outsideHost}/page?x=1&y=%7E#part`;
@@ -107,8 +79,8 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
 
   test("a member's document opens with the member's sign-in (one profile for both windows)", async () => {
     assert.equal(await launcher.launch(request(`https://${siteHost}/files/statement.txt`)), true);
-    const seen = await site.waitForRequest((r) => r.path === '/files/statement.txt');
-    assert.equal(seen.cookie, 'member=signed-in');
+    const seen = await site.waitForRequest('/files/statement.txt');
+    assert.equal(seen.headers.cookie, 'member=signed-in');
   });
 
   test('a page that calls alert() does not hold the launch up, and closing its window leaves the app', async () => {
@@ -117,7 +89,7 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
     );
     assert.equal(await launcher.launch(request(`https://${siteHost}/alert`)), true);
     const { targetId } = (await created).targetInfo;
-    await site.waitForRequest((r) => r.path === '/alert');
+    await site.waitForRequest('/alert');
 
     const destroyed = nextEvent(browser.session, 'Target.targetDestroyed', (e) => e.targetId === targetId);
     await browser.session.send('Target.closeTarget', { targetId });

@@ -8,10 +8,14 @@ import { MemoryConsoleLog } from '../../console_log.js';
 import { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError } from '../../errors.js';
 import { Uri } from '../../uri.js';
-import { otherHost, partnerHost, site, siteHost } from '../../../../test/support/web_view_site.js';
+import { press, waitFor } from '../../../../test/support/page.js';
+import {
+  otherSiteOrigin,
+  sameSiteOrigin as elsewhere,
+  siteOrigin as site,
+  siteHost,
+} from '../../../../test/support/test_site.js';
 import { WebViewHarness } from '../../../../test/support/web_view_harness.js';
-
-const elsewhere = `https://${otherHost}`;
 
 describe('ChromiumWebView navigations', () => {
   let h: WebViewHarness;
@@ -133,7 +137,7 @@ describe('ChromiumWebView navigations', () => {
     h.site.page('/deeper', '<p>deeper</p>');
     await h.open('/framed');
     await h.click('#deeper', 'left', '#inner');
-    await h.site.request('/deeper');
+    await h.site.waitForRequest('/deeper');
     await h.waitFor((e) => e.kind === 'question', 'the frame question');
 
     assert.deepEqual(
@@ -186,7 +190,7 @@ describe('ChromiumWebView navigations', () => {
       await h.click(selector);
       await h.waitFor((e) => e.kind === 'question' && e.question.url === url, `the question for ${url}`);
     }
-    await waitUntil(async () => (await h.pages()).length === 1, 'the new windows to close');
+    await waitFor(async () => (await h.pages()).length === 1, 'the new windows to close');
 
     assert.deepEqual(
       h.of('question').map(({ question }) => [question.url, question.isMainFrame, question.headers]),
@@ -201,7 +205,7 @@ describe('ChromiumWebView navigations', () => {
     assert.equal(await h.evaluate('location.pathname'), '/opener');
     for (const path of ['/popup-link', '/popup-script', '/popup-late'])
       assert.equal(h.site.seen(path).length, 0, path);
-    assert.deepEqual(h.browser.launched(), []);
+    assert.deepEqual(h.browser.opener.calls(), []);
   });
 
   test('mail, phone and unknown-scheme links are asked, and the browser opens nothing itself', async () => {
@@ -224,18 +228,10 @@ describe('ChromiumWebView navigations', () => {
       h.of('navigation').map((e) => e.url),
       ['mailto:help@example.com?subject=Hi', 'tel:+15550100', 'member-app-test:open'],
     );
-    assert.deepEqual(h.browser.launched(), []);
+    assert.deepEqual(h.browser.opener.calls(), []);
     assert.equal(await h.evaluate('location.pathname'), '/contact');
   });
 });
-
-async function waitUntil(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
   let h: WebViewHarness;
@@ -361,11 +357,11 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
   });
 
   test('a slow server holds up no request after the load', async () => {
-    const held = h.site.hold('/slow');
+    const held = h.site.holdNext('/slow');
     h.site.page('/slow', '<p>slow</p>');
     h.startRecording();
     await h.controller.loadRequest(Uri.parse(`${site}/slow`));
-    await h.site.request('/slow');
+    await h.site.waitForRequest('/slow');
     await h.controller.setBackgroundColor(0x11223344);
     assert.equal(h.webView.backgroundArgb, 0x11223344, 'applied while the server still holds its answer');
     held.release();
@@ -380,14 +376,14 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
       response.end();
     });
     h.site.page('/next-page', '<p>next</p>');
-    const image = h.site.hold('/late.png');
-    const nextPage = h.site.hold('/next-page');
+    const image = h.site.holdNext('/late.png');
+    const nextPage = h.site.holdNext('/next-page');
     await h.probe.send('Page.enable');
     h.startRecording();
     void h.controller.loadRequest(Uri.parse(`${site}/still-loading`));
-    await h.site.request('/late.png');
+    await h.site.waitForRequest('/late.png');
     void h.controller.loadRequest(Uri.parse(`${site}/next-page`));
-    await h.site.request('/next-page');
+    await h.site.waitForRequest('/next-page');
     const oldPageLoaded = new Promise((resolve) => h.probe.once('Page.loadEventFired', resolve));
     image.release();
     await oldPageLoaded;
@@ -421,12 +417,12 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
     h.site.page('/widget', '<p id=inside style="font-size:40px">widget</p>');
     h.site.page(
       '/second',
-      `<p id=here>second</p><iframe id=partner src="https://${partnerHost}/widget"></iframe><a id=away href="${elsewhere}/x">away</a>`,
+      `<p id=here>second</p><iframe id=partner src="${otherSiteOrigin}/widget"></iframe><a id=away href="${elsewhere}/x">away</a>`,
     );
     await h.open('/first');
     await h.open('/second');
     await h.click('#here', 'back');
-    await h.clickInFrame(`https://${partnerHost}/widget`, '#inside', 'back');
+    await h.clickInFrame(`${otherSiteOrigin}/widget`, '#inside', 'back');
     await h.click('#away');
     await h.waitFor((e) => e.kind === 'navigation', 'the later link');
 
@@ -448,22 +444,9 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
     const alt = 1;
     const control = 2;
     const shift = 8;
-    const press = async (key: string, code: string, keyCode: number, modifiers: number): Promise<boolean> => {
+    const kept = async (key: string, code: string, keyCode: number, modifiers: number): Promise<boolean> => {
       await h.evaluate('window.seen = []');
-      await h.probe.send('Input.dispatchKeyEvent', {
-        type: 'rawKeyDown',
-        key,
-        code,
-        windowsVirtualKeyCode: keyCode,
-        modifiers,
-      });
-      await h.probe.send('Input.dispatchKeyEvent', {
-        type: 'keyUp',
-        key,
-        code,
-        windowsVirtualKeyCode: keyCode,
-        modifiers,
-      });
+      await press(h.probe, { key, code, keyCode, modifiers });
       return h.evaluate<boolean>('window.seen[0]');
     };
     const cases: [string, string, string, number, number, boolean][] = [
@@ -482,11 +465,11 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
       ['Ctrl+W: close the window', 'w', 'KeyW', 87, control, false],
       ['F5: reload, which the page client decides', 'F5', 'F5', 116, 0, false],
     ];
-    for (const [name, key, code, keyCode, modifiers, kept] of cases) {
-      assert.equal(await press(key, code, keyCode, modifiers), kept, name);
+    for (const [name, key, code, keyCode, modifiers, keptFromIt] of cases) {
+      assert.equal(await kept(key, code, keyCode, modifiers), keptFromIt, name);
     }
     await h.evaluate("document.querySelector('#rich').focus()");
-    assert.equal(await press('u', 'KeyU', 85, control), false, 'Ctrl+U underlines in a rich-text editor');
+    assert.equal(await kept('u', 'KeyU', 85, control), false, 'Ctrl+U underlines in a rich-text editor');
 
     await h.evaluate("document.querySelector('#field').focus()");
     await h.probe.send('Input.insertText', { text: 'typed' });
