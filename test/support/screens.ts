@@ -28,7 +28,7 @@ export const spinnerLayer = (): Element => centerBox(spinner(SPINNER_COLOR, SPIN
 
 /** Where `webView` is placed on the screen. */
 export function placementOf(webView: WebView): Placement {
-  return { kind: 'placement', key: { webView }, view: webView, direction: 'ltr', onBuild: () => {} };
+  return { kind: 'placement', key: webView, view: webView, direction: 'ltr', onBuild: () => {} };
 }
 
 /** The screen as the app describes it: `webView` in the page frame, under `top`. */

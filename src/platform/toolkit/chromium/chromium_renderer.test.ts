@@ -12,25 +12,13 @@ import {
   until,
   type TestSite,
 } from '../../../../test/support/page_site.js';
-import {
-  appFrame,
-  centerBox,
-  emptyLayer,
-  fullScreenPage,
-  insetArea,
-  layerStack,
-  nativeView,
-  pageFrame,
-  spinner,
-  type Element,
-  type Placement,
-} from '../elements.js';
+import { emptyLayer, fullScreenPage, nativeView, type Element } from '../elements.js';
 import { screenOverlay } from '../../../../test/support/screen_overlay.js';
+import { colourBox, type Box } from '../../../../test/support/page.js';
+import { appScreen, spinnerLayer, spinnerRgb } from '../../../../test/support/screens.js';
 import { ChromiumRenderer } from './chromium_renderer.js';
 import { ChromiumWebView } from '../../webview/chromium/chromium_web_view.js';
 
-const screenColor = 0xff080c49;
-const amber = [0xff, 0xd7, 0x40] as const;
 const blue = [0x08, 0x0c, 0x49] as const;
 
 const tall = '<div style="height: 5000px">tall</div>';
@@ -76,21 +64,7 @@ let target: Target;
 let frameNumber = 0;
 
 /** The dashboard screen, as the app describes it. */
-function screen(loading: boolean): Element {
-  const placement: Placement = {
-    kind: 'placement',
-    key: target,
-    view: target,
-    direction: 'ltr',
-    onBuild: () => {},
-  };
-  return appFrame(
-    pageFrame(
-      screenColor,
-      insetArea(layerStack(placement, loading ? centerBox(spinner(0xffffd740, 4)) : emptyLayer())),
-    ),
-  );
-}
+const screen = (loading: boolean): Element => appScreen(target, loading ? spinnerLayer() : emptyLayer());
 
 async function drawn(...pages: Element[]): Promise<void> {
   renderer.draw({ number: ++frameNumber, pages });
@@ -108,25 +82,7 @@ function pixel(png: PNG, x: number, y: number): number[] {
 }
 
 /** Where the spinner's colour is, as the bounding box of those pixels; undefined when it is nowhere. */
-function amberBox(png: PNG): { left: number; right: number; top: number; bottom: number } | undefined {
-  let box: { left: number; right: number; top: number; bottom: number } | undefined;
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const at = (y * png.width + x) * 4;
-      if (png.data[at] !== amber[0] || png.data[at + 1] !== amber[1] || png.data[at + 2] !== amber[2])
-        continue;
-      box = box
-        ? {
-            left: Math.min(box.left, x),
-            right: Math.max(box.right, x),
-            top: Math.min(box.top, y),
-            bottom: Math.max(box.bottom, y),
-          }
-        : { left: x, right: x, top: y, bottom: y };
-    }
-  }
-  return box;
-}
+const amberBox = (png: PNG): Box | undefined => colourBox(png, spinnerRgb);
 
 const spinnerShows = (): Promise<void> =>
   until('the spinner shows', async () => !!amberBox(await screenshot()));

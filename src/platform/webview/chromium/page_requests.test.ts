@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { permissionNames } from '../../../demo/pages/requests.js';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import type { PageRequestClient } from '../api/page_request_client.js';
@@ -154,41 +155,7 @@ describe('permissions and location', limits, () => {
       'NotAllowedError',
     );
     assert.equal(await evaluate('Notification.requestPermission()'), 'denied');
-    const names = [
-      'accelerometer',
-      'ambient-light-sensor',
-      'background-fetch',
-      'background-sync',
-      'camera',
-      'captured-surface-control',
-      'clipboard-read',
-      'clipboard-write',
-      'display-capture',
-      'geolocation',
-      'gyroscope',
-      'idle-detection',
-      'keyboard-lock',
-      'local-fonts',
-      'local-network',
-      'local-network-access',
-      'loopback-network',
-      'magnetometer',
-      'microphone',
-      'midi',
-      'nfc',
-      'notifications',
-      'payment-handler',
-      'periodic-background-sync',
-      'persistent-storage',
-      'pointer-lock',
-      'push',
-      'screen-wake-lock',
-      'speaker-selection',
-      'storage-access',
-      'system-wake-lock',
-      'web-app-installation',
-      'window-management',
-    ];
+    const names = permissionNames;
     const states = (await evaluate(
       `Promise.all(${JSON.stringify(names)}.map((name) =>
          navigator.permissions.query(name === 'push' ? { name, userVisibleOnly: true } : { name })
