@@ -3,7 +3,6 @@ import { beforeEach, describe, test } from 'node:test';
 import { siteFor } from '../browsing/site.js';
 import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
 import { walk } from '../platform/toolkit/elements.js';
-import { creationSettings } from '../platform/webview/api/types.js';
 import { MyApp, _MyWidgetState } from './main.js';
 
 const failing = (name: string, message: string) => ({
@@ -104,10 +103,17 @@ describe('web view set-up', () => {
     host.frames.pump();
     await host.settle();
     const requests = host.webView.requests;
-    // The values are the web view's own; what they do to pages is shown on the real browser.
     assert.deepEqual(
       requests.filter((r) => r.op === 'setting').map((r) => r.op === 'setting' && [r.name, r.value]),
-      creationSettings,
+      [
+        ['domStorage', true],
+        ['scriptsMayOpenWindows', true],
+        ['multipleWindows', true],
+        ['overviewMode', true],
+        ['wideViewport', true],
+        ['zoomButtons', false],
+        ['builtInZoom', true],
+      ],
     );
     assert.deepEqual(requests[8], { op: 'setScriptMode', mode: 'unrestricted' });
     assert.deepEqual(requests[9], { op: 'setBackgroundColor', argb: 0 });
