@@ -295,13 +295,15 @@ export class ChromiumWebView extends WebView {
   /**
    * Sends the navigation and returns at once: the browser answers only once the server has, and a
    * slow server must not hold up the requests after this one. A failure of the command itself is
-   * left unhandled, so the toolkit's default reporting writes it.
+   * left unhandled, so the toolkit's default reporting writes it; a window that has gone (the
+   * browser ended, whose end is reported on its own) leaves nothing to report.
    */
   private navigate(session: CDPSession, url: string, handle: LoadHandle): void {
     void session.send('Page.navigate', { url }).then(
       (answer) => this.navigated(url, handle, answer),
       (error: unknown) => {
         this.ownLoads.forget(handle);
+        if (isGone(error)) return;
         throw new PlatformError(
           'load-failed',
           `The web view could not start loading ${url}: ${error instanceof Error ? error.message : String(error)}`,
