@@ -4,7 +4,7 @@
  * an X display of its own, and is checked on the screen itself.
  */
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pixelsDrawnOver, screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
@@ -176,6 +176,25 @@ describe(
       assert.ok((await drawnOver()) < 200, 'no "press Esc" bubble');
       await evaluate(e2e.page, 'void document.exitFullscreen()');
     });
+
+    // Seen: a "Download started. To see it, press Esc" bubble over the app's window for 3-5 s,
+    // which opens the browser's download list.
+    const todo = 'the browser shows a bubble of its own for a few seconds after a download begins';
+    test(
+      'a download shows nothing of the browser: no window, list or bubble, and the file keeps its name',
+      { todo },
+      async () => {
+        await resetToDashboard(e2e);
+        await click(e2e.page, '#link-download');
+        await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
+        await sleep(500);
+        const shown = await windows();
+        // The bubble goes by itself: wait for it, so the tests after this one see the screen as it was.
+        await waitFor(async () => (await windows()).join() === 'Dashboard', 'the app window alone', 10_000);
+        assert.deepEqual(readdirSync(e2e.downloadDir), ['export']);
+        assert.deepEqual(shown, ['Dashboard']);
+      },
+    );
 
     test("the browser's task manager and new windows cannot be opened from the keyboard", async () => {
       await resetToDashboard(e2e);
