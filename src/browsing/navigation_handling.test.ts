@@ -4,8 +4,8 @@ import type { _MyWidgetState } from '../app/main.js';
 import { PlatformError } from '../platform/errors.js';
 import { FalseLauncher } from '../platform/launcher/memory/memory_launcher.js';
 import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
+import { siteOrigin as SITE } from './site.js';
 
-const SITE = 'https://members.example.test';
 let host: MemoryHost;
 const state = () => host.toolkit.state as _MyWidgetState;
 const loads = () => host.webView.requests.filter((r) => r.op === 'load');

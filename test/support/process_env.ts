@@ -1,6 +1,7 @@
 /**
  * Runs `start` with some of this process's environment changed, then puts it back: a program
- * started inside (a browser, say) takes the changed environment, and nothing else keeps it.
+ * started inside (a browser, say) takes the changed environment, and nothing else keeps it. One
+ * at a time: two that overlap would put back each other's changes.
  */
 export async function withEnv<T>(
   changes: Readonly<Record<string, string>>,
