@@ -382,9 +382,10 @@ describe('ChromiumWebView downloads, sign-in, errors and lifetime', () => {
     h.startRecording();
     void h.controller.loadRequest(Uri.parse(`${site}/still-loading`));
     await h.site.waitForRequest('/late.png');
+    // Heard from here on, so a load event that comes early is not missed.
+    const oldPageLoaded = new Promise((resolve) => h.probe.once('Page.loadEventFired', resolve));
     void h.controller.loadRequest(Uri.parse(`${site}/next-page`));
     await h.site.waitForRequest('/next-page');
-    const oldPageLoaded = new Promise((resolve) => h.probe.once('Page.loadEventFired', resolve));
     image.release();
     await oldPageLoaded;
     nextPage.release();
