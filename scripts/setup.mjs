@@ -2,7 +2,8 @@
 // it checks.
 //   npm packages: `npm ci` when node_modules is missing or older than package-lock.json
 //   Chromium: Debian's `chromium` when none is on PATH and CHROMIUM_PATH names none
-//   For the tests that look at a screen: Debian's `xvfb` and `x11-utils` (Xvfb, xwininfo)
+//   For the tests that look at a screen: Debian's `xvfb`, `xauth`, `x11-utils` (xwininfo, xprop),
+//   `x11-apps` (xwd) and `xdotool`
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -69,7 +70,10 @@ function setUpPackages() {
 /** Debian packages, each known by a program it brings; `app` ones are needed to run the app at all. */
 const debianPackages = [
   { name: 'xvfb', program: 'Xvfb', app: false },
+  { name: 'xauth', program: 'xauth', app: false },
   { name: 'x11-utils', program: 'xwininfo', app: false },
+  { name: 'x11-apps', program: 'xwd', app: false },
+  { name: 'xdotool', program: 'xdotool', app: false },
 ];
 
 function chromiumSetting() {
