@@ -74,19 +74,28 @@ describe('navigations of any method or scheme', () => {
     );
   });
 
+  const blob = `URL.createObjectURL(new Blob(['<p>made</p>'], { type: 'text/html' }))`;
   const pageOwn = [
     {
-      name: 'a blob: page the page made',
-      href: `URL.createObjectURL(new Blob(['<p>made</p>'], { type: 'text/html' }))`,
+      name: 'a link to a blob: page the page made',
+      go: () => followLink(blob),
       line: /^blob:https:\/\/members\.example\.test\//,
     },
-    { name: 'about:blank', href: `'about:blank'`, line: /^about:blank$/ },
+    { name: 'a link to about:blank', go: () => followLink(`'about:blank'`), line: /^about:blank$/ },
+    {
+      name: 'a blob: page set by script',
+      go: () => evaluate(e2e.page, `location.href = ${blob}; true`),
+      line: /^blob:https:\/\/members\.example\.test\//,
+    },
+    {
+      name: 'about:blank opened into the window itself',
+      go: () => evaluate(e2e.page, `window.open('about:blank', '_self'); true`),
+      line: /^about:blank$/,
+    },
   ];
-  for (const { name, href, line } of pageOwn) {
-    // Not yet caught: these load without a network request, so the request interception never sees them.
-    const todo = 'navigations that make no network request are not yet decided';
-    test(`${name} never loads in the app's window and never reaches the opener`, { todo }, async () => {
-      await followLink(href);
+  for (const { name, go, line } of pageOwn) {
+    test(`${name} never loads in the app's window and never reaches the opener`, async () => {
+      await go();
       await waitFor(() => e2e.console.lines.length > 0, 'the console line');
       await settle();
       assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);

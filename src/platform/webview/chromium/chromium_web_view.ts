@@ -14,6 +14,7 @@ import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../ap
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
+import { requestlessNavigationsScript } from './external_schemes.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
@@ -229,7 +230,7 @@ export class ChromiumWebView extends WebView {
     return [
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: browserShortcutsScript,
+        source: browserShortcutsScript + requestlessNavigationsScript,
         worldName: browserShortcutsWorld,
         runImmediately: true,
       }),

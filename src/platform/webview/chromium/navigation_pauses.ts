@@ -11,7 +11,7 @@ import type { ClaimedDownload } from '../../chromium/downloads.js';
 import type { DownloadStart, Headers, HttpAuthHandler, LoadError, TakeOverQuestion } from '../api/types.js';
 import type { NavigationOutcome, PageLoad } from '../api/web_view.js';
 import { downloadOf, headerOf, requestHeader } from './download_responses.js';
-import { leavesTheBrowser } from './external_schemes.js';
+import { cancelledNavigationOf, leavesTheBrowser } from './external_schemes.js';
 import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
 import { errorTextOf, loadErrorOf } from './net_errors.js';
 import { forget, isGone, timed } from '../../chromium/protocol.js';
@@ -93,6 +93,7 @@ export class NavigationPauses {
     session.on('Fetch.requestPaused', (event) => this.paused(session, event));
     session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
     session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(event));
+    session.on('Page.frameScheduledNavigation', (event) => this.scheduledNavigation(event));
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
@@ -355,6 +356,19 @@ export class NavigationPauses {
       hasGesture: gestureReasons.has(event.reason),
       method: 'GET',
     });
+  }
+
+  /**
+   * A navigation the page's document cancelled because it loads without a request: it is asked
+   * about like any other, and whatever the answer it stays cancelled. No such page is the site's
+   * (the rule keeps only the site's own addresses in the app), so it never loads in the app's window.
+   */
+  private scheduledNavigation(event: Protocol.Page.FrameScheduledNavigationEvent): void {
+    if (event.frameId !== this.mainFrameId) return;
+    const url = cancelledNavigationOf(event.url);
+    if (url === undefined) return;
+    // Told by the app's own script, which cannot know whether the page had a gesture.
+    this.events.askTakeOver({ url, isMainFrame: true, isRedirect: false, hasGesture: false, method: 'GET' });
   }
 
   /** A download the browser began in one of the app window's frames, which the download router refused. */
