@@ -28,7 +28,7 @@ const routes = {
   '/tall': page(`${tall}<input id="name">`),
   '/held': (response: ServerResponse) => void held.push(response),
   '/hostile': page(
-    `<style>app-screen-overlay { display: none !important; opacity: 0 !important }</style>
+    `<style>html > :not(head, body, .cover), :popover-open, [popover] { display: none !important; opacity: 0 !important }</style>
      <script>
        window.rounds = 0;
        window.attack = () => {
@@ -37,6 +37,27 @@ const routes = {
            if (child !== document.head && child !== document.body) child.remove();
          }
        };
+       const white = 'position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; background: white; z-index: 2147483647; border: 0';
+       window.cover = () => {
+         const cover = document.createElement('div');
+         cover.className = 'cover';
+         cover.style.cssText = white;
+         document.documentElement.append(cover);
+       };
+       window.modal = () => {
+         const dialog = document.createElement('dialog');
+         dialog.style.cssText = white;
+         document.body.append(dialog);
+         dialog.showModal();
+       };
+       window.popover = () => {
+         const over = document.createElement('div');
+         over.popover = 'manual';
+         over.style.cssText = white + '; display: block !important; opacity: 1 !important';
+         document.body.append(over);
+         over.showPopover();
+       };
+       window.steadily = () => setInterval(attack, 1);
      </script>`,
   ),
   '/wide': page('<div style="width: 980px">A page with no viewport of its own.</div>'),
@@ -86,6 +107,12 @@ const amberBox = (png: PNG): Box | undefined => colourBox(png, spinnerRgb);
 
 const spinnerShows = (): Promise<void> =>
   until('the spinner shows', async () => !!amberBox(await screenshot()));
+/** On screen in every shot of several in a row. */
+const spinnerStays = async (): Promise<void> => {
+  for (let shot = 0; shot < 8; shot++)
+    assert.ok(amberBox(await screenshot()), `the spinner, shot ${shot + 1}`);
+};
+
 /** Gone for good: the turning arc is caught in no shot of several in a row. */
 const spinnerGone = async (): Promise<void> => {
   let clear = 0;
@@ -187,6 +214,18 @@ describe('the spinner', limits, () => {
     await evaluate(session, `document.open(); document.write('<p>rewritten</p>'); document.close()`);
     await spinnerShows();
   });
+
+  for (const attack of ['cover', 'modal', 'popover', 'steadily']) {
+    it(`stays on screen over whatever the page does: ${attack}`, async () => {
+      await open(session, '/hostile');
+      await drawn(screen(true));
+      await spinnerShows();
+      await evaluate(session, `${attack}(); true`);
+      await spinnerStays();
+      await drawn(screen(false));
+      await spinnerGone();
+    });
+  }
 
   it('starts in the current state in every new document, and reaches one whose navigation is pending', async () => {
     await open(session, '/plain');

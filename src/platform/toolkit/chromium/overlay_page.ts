@@ -102,7 +102,8 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   ]
     .map((rule) => `${rule} !important;`)
     .join(' ');
-  const host = document.createElement('app-screen-overlay');
+  // A name of its own in each document, which no rule or query of the page's can know beforehand.
+  const host = document.createElement(`x-${Math.random().toString(36).slice(2)}`);
   // Styles through the object model and nodes built one by one, never text or markup, so no
   // policy the page sets on style attributes, inline style or markup can stand in the way.
   host.style.cssText = hostStyle;
@@ -133,9 +134,30 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   box.append(svg);
   root.append(box);
 
-  // A page that keeps throwing the host out would make this a ping-pong: past a few puts a second, wait.
+  // In the top layer, above anything the page can stack by z-index: a popover of its own, shown
+  // again over whatever the page puts there later (a modal dialog, a popover of the page's).
+  const raise = (): void => {
+    if (!host.isConnected) return;
+    try {
+      if (host.matches(':popover-open')) host.hidePopover();
+      host.showPopover();
+    } catch {
+      // Not in a document that can show popovers: the z-index above still holds.
+    }
+  };
+  addEventListener(
+    'toggle',
+    (event) => {
+      const opened = (event as ToggleEvent).newState === 'open';
+      if (event.target === host ? !host.matches(':popover-open') : opened) raise();
+    },
+    true,
+  );
+
+  // Put back at once each time the page throws it out, so no frame is painted without it. Only a
+  // page that fights back within the same task (its own observer) could make that a ping-pong:
+  // past a number of puts in one task, the next put waits for the next task.
   let puts = 0;
-  let putsSince = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let watched: Node | undefined;
   const observer = new MutationObserver(() => keep());
@@ -147,20 +169,23 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   const keep = (): void => {
     const parent = document.documentElement;
     if (parent && host.parentNode !== parent) {
-      const now = performance.now();
-      if (now - putsSince > 1000) [puts, putsSince] = [0, now];
-      if (++puts > 20) {
+      if (puts === 0) setTimeout(() => (puts = 0), 0);
+      if (++puts > 50) {
         retry ??= setTimeout(() => {
           retry = undefined;
           keep();
-        }, 1000);
+        }, 0);
         return;
       }
       parent.append(host);
       watch(parent);
     }
-    for (const name of host.getAttributeNames()) if (name !== 'style') host.removeAttribute(name);
+    for (const name of host.getAttributeNames()) {
+      if (name !== 'style' && name !== 'popover') host.removeAttribute(name);
+    }
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     if (host.style.cssText !== hostCss) host.style.cssText = hostCss;
+    if (!host.matches(':popover-open')) raise();
   };
   observer.observe(document, { childList: true });
   observer.observe(host, { attributes: true });
@@ -185,6 +210,7 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     }
     if (Boolean(spinner) === shown) return;
     shown = Boolean(spinner);
+    if (shown) raise();
     box.classList.toggle('on', shown);
     for (const event of ['resize', 'scroll']) {
       if (shown) window.visualViewport?.addEventListener(event, place);
