@@ -32,6 +32,8 @@ export interface DesktopHostOptions extends ChromiumOptions {
   browserProcess?: BrowserProcess;
   /** Where the host's own notes go (not the app's console log); default: standard error. */
   note?: (text: string) => void;
+  /** How long a page's request may wait for the site's answer; default: the web view's own. */
+  answerWaitMs?: number;
 }
 
 export interface RunningApp {
@@ -76,6 +78,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
       create: () =>
         new ChromiumWebView(browser, {
           downloads,
+          answerWaitMs: options.answerWaitMs,
           screen: {
             // The spinner must reach the page before a navigation holds its renderer up...
             flush: () => {
