@@ -39,6 +39,10 @@ export async function startE2eApp(
     trusted?: boolean;
     /** How long a page's request may wait for the site's answer; default: the app's own. */
     answerWaitMs?: number;
+    /** How often the app looks at its profile's disk for room; default: the app's own. */
+    diskCheckMs?: number;
+    /** The browser's profile folder; default: a new one of the test's own, removed at the end. */
+    userDataDir?: string;
     /** Where the browser finds the site's hosts; default: the site's own port. */
     hostRules?: (site: DemoSite) => Promise<string> | string;
   } = {},
@@ -55,7 +59,7 @@ export async function startE2eApp(
     startDesktopHost({
       overlay: await screenOverlay(),
       headless: !options.display,
-      userDataDir: join(dir, 'profile'),
+      userDataDir: options.userDataDir ?? join(dir, 'profile'),
       trustedSpkiHashes: options.trusted === false ? [] : [site.spkiHash],
       hostResolverRules: hostRules,
       log: console,
@@ -63,6 +67,7 @@ export async function startE2eApp(
       downloadDir,
       takeOverErrorReporting: true,
       answerWaitMs: options.answerWaitMs,
+      diskCheckMs: options.diskCheckMs,
     });
   // The browser takes the display from the environment it is started with.
   const app = options.display ? await withEnv({ DISPLAY: options.display.name }, start) : await start();
