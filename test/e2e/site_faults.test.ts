@@ -93,6 +93,7 @@ describe('the site down when the app starts', limits, () => {
 
     await front.set('up');
     await reloadFrom(e2e, `${SITE}/User/Dashboard`);
+    assert.deepEqual(e2e.console.all, [`${SITE}/User/Dashboard`], 'the Reload is decided once');
     assert.equal(e2e.site.requests[0]?.path, '/User/Dashboard');
     assert.equal(e2e.site.requests.filter((r) => r.path === '/User/Dashboard').length, 1);
     await stillWorks(e2e);
