@@ -8,7 +8,7 @@ import { statfs } from 'node:fs/promises';
 /** Below this much room the browser's own writes (its databases and their journals) fail. */
 export const fullBelowBytes = 1024 * 1024;
 
-/** How often the disk is looked at: a look costs a few microseconds. */
+/** How often the disk is looked at: a look costs about 30 µs. */
 export const diskCheckMs = 5000;
 
 /** The line for a profile disk that filled up while the app runs. */
