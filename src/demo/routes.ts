@@ -1,5 +1,5 @@
 import { documentFor, exportCsv } from './files.js';
-import { outsideHost, outsideOrigin } from './hosts.js';
+import { demoSiteOrigin, outsideHost, outsideOrigin } from './hosts.js';
 import {
   framePage,
   loginAnswerPage,
@@ -10,6 +10,8 @@ import {
 } from './pages/account.js';
 import {
   counterPage,
+  cutMark,
+  cutPage,
   documentViewPage,
   galleryPage,
   loopPage,
@@ -17,6 +19,7 @@ import {
   protectedImagePage,
   protectedRefusalPage,
   protectedSignedInPage,
+  serverErrorPage,
   slowPage,
   storagePage,
   tileSvg,
@@ -43,6 +46,8 @@ export interface Reply {
   readonly body: string | Buffer;
   /** Closes the connection instead of answering, as a server that falls over mid-request. */
   readonly hangUp?: true;
+  /** Sends the headers (the whole body's length among them) and this many bytes of the body, then closes the connection. */
+  readonly cutAfter?: number;
 }
 
 /** Waits before answering; the site cancels what is still waiting when it closes. */
@@ -130,6 +135,11 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
   '/User/Loop/go': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),
   '/User/Unchanged': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),
   '/User/Broken': () => ({ status: 0, headers: {}, body: '', hangUp: true }),
+  '/User/Failing': () => html(serverErrorPage(), 500),
+  '/User/Cut': () => {
+    const page = html(cutPage());
+    return { ...page, cutAfter: Buffer.byteLength(String(page.body).split(cutMark, 1)[0]!) };
+  },
   '/go/profile': () => redirect('/User/Profile'),
   '/go/outside': () => redirect(`${outsideOrigin}/`),
   // A 307 keeps the method and body, so a POST answered with it is sent on as a POST.
@@ -139,6 +149,8 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
     body: '',
   }),
   '/go/loop': () => redirect('/go/loop'),
+  // Off to the other site, which sends the browser straight back here: a loop between two sites.
+  '/go/bounce': () => redirect(`${outsideOrigin}/bounce`),
 };
 
 function memberSite(request: SiteRequest, wait: Wait): Reply | Promise<Reply> {
@@ -170,9 +182,9 @@ function memberSite(request: SiteRequest, wait: Wait): Reply | Promise<Reply> {
 
 /** The outside site is one page; anything else there is its own 404. */
 function outsideSite(request: SiteRequest): Reply {
-  return request.pathname === '/'
-    ? html(outsidePage())
-    : html(notFoundPage(request.pathname, 'outside'), 404);
+  if (request.pathname === '/') return html(outsidePage());
+  if (request.pathname === '/bounce') return redirect(`${demoSiteOrigin}/go/bounce`);
+  return html(notFoundPage(request.pathname, 'outside'), 404);
 }
 
 /** Any host other than the outside one is the member site, so clients that name no host still reach it. */

@@ -41,12 +41,24 @@ export function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** How long a page that is cut short waits between its first part and the close. */
+const cutPauseMs = 200;
+
 function send(response: ServerResponse, reply: Reply): void {
   if (reply.hangUp) {
     response.socket?.destroy();
     return;
   }
   response.writeHead(reply.status, { 'content-length': Buffer.byteLength(reply.body), ...reply.headers });
+  if (reply.cutAfter !== undefined) {
+    const body = Buffer.from(reply.body);
+    // Closed a moment after the part is sent, as a server that falls over while it works on the
+    // rest: a close that comes with the part makes the browser drop what it had.
+    response.write(body.subarray(0, reply.cutAfter), () => {
+      setTimeout(() => response.socket?.destroy(), cutPauseMs).unref();
+    });
+    return;
+  }
   response.end(reply.body);
 }
 

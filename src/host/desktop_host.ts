@@ -7,6 +7,7 @@ import { entryPointsFor } from '../app/main.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../platform/chromium/browser.js';
 import type { BrowserProcess } from '../platform/chromium/browser_process.js';
 import { DownloadRouter } from '../platform/chromium/downloads.js';
+import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
 import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
 import { MissingValueError } from '../platform/errors.js';
 import { DesktopLauncher } from '../platform/launcher/desktop/desktop_launcher.js';
@@ -32,6 +33,10 @@ export interface DesktopHostOptions extends ChromiumOptions {
   browserProcess?: BrowserProcess;
   /** Where the host's own notes go (not the app's console log); default: standard error. */
   note?: (text: string) => void;
+  /** How long a page's request may wait for the site's answer; default: the web view's own. */
+  answerWaitMs?: number;
+  /** How often the profile's disk is looked at for room; default: the watch's own. */
+  diskCheckMs?: number;
 }
 
 export interface RunningApp {
@@ -76,6 +81,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
       create: () =>
         new ChromiumWebView(browser, {
           downloads,
+          answerWaitMs: options.answerWaitMs,
           screen: {
             // The spinner must reach the page before a navigation holds its renderer up...
             flush: () => {
@@ -93,7 +99,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   app.main();
   await Promise.all([browser.ready, downloads.ready]);
 
+  const disk = new ProfileDiskWatch(browser.userDataDir, (line) => log.report(line), options.diskCheckMs);
+  disk.start();
   const exited = browser.exited.then((exit) => {
+    disk.stop();
     if (exit.code !== 0) log.report(exit.reason);
     return exit.code;
   });

@@ -37,6 +37,14 @@ export async function startE2eApp(
     display?: XDisplay;
     /** Whether the browser trusts the site's certificate; default: yes. */
     trusted?: boolean;
+    /** How long a page's request may wait for the site's answer; default: the app's own. */
+    answerWaitMs?: number;
+    /** How often the app looks at its profile's disk for room; default: the app's own. */
+    diskCheckMs?: number;
+    /** The browser's profile folder; default: a new one of the test's own, removed at the end. */
+    userDataDir?: string;
+    /** Where the browser finds the site's hosts; default: the site's own port. */
+    hostRules?: (site: DemoSite) => Promise<string> | string;
   } = {},
 ): Promise<E2eApp & { held?: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'member-app-e2e-'));
@@ -46,17 +54,20 @@ export async function startE2eApp(
   const site = await startDemoSite();
   const hold = options.holdDashboard ? site.holdNext('/User/Dashboard') : undefined;
   const console = new MemoryConsoleLog();
+  const hostRules = options.hostRules ? await options.hostRules(site) : site.hostRules;
   const start = async () =>
     startDesktopHost({
       overlay: await screenOverlay(),
       headless: !options.display,
-      userDataDir: join(dir, 'profile'),
+      userDataDir: options.userDataDir ?? join(dir, 'profile'),
       trustedSpkiHashes: options.trusted === false ? [] : [site.spkiHash],
-      hostResolverRules: site.hostRules,
+      hostResolverRules: hostRules,
       log: console,
       xdgOpen: opener.program,
       downloadDir,
       takeOverErrorReporting: true,
+      answerWaitMs: options.answerWaitMs,
+      diskCheckMs: options.diskCheckMs,
     });
   // The browser takes the display from the environment it is started with.
   const app = options.display ? await withEnv({ DISPLAY: options.display.name }, start) : await start();

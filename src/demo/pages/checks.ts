@@ -169,3 +169,26 @@ export function documentViewPage(fileName: string, query: string): string {
 <p><a id="back-to-dashboard" href="/User/Dashboard">Back to the dashboard</a></p>`,
   });
 }
+
+export function serverErrorPage(): string {
+  return page({
+    title: 'Server error',
+    body: `<h1>Something went wrong</h1>
+<p class="lead">The site could not answer this request. Try again later.</p>
+<section class="card"><h2>Result</h2><pre id="result">500</pre></section>`,
+  });
+}
+
+/** Where the page that is cut short is cut: its first part arrives whole, the rest never does. */
+export const cutMark = '<!-- cut -->';
+
+export function cutPage(): string {
+  return page({
+    title: 'Cut short',
+    body: `<h1>Cut short</h1>
+<p class="lead" id="first-part">The server closes the connection halfway through this page.</p>
+${cutMark}
+<section class="card"><h2>Result</h2><pre id="result">whole page</pre></section>
+<p>${'The rest of the page. '.repeat(400)}</p>`,
+  });
+}

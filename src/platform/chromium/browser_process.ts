@@ -52,6 +52,14 @@ const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
 /**
+ * A damaged file in the profile (its "Local State", preferences or one of its databases, left
+ * half-written by a crash or a full disk) makes the browser draw a "Profile error occurred" window
+ * of its own for each, over the app's. Without them it starts on what it can read, as it does
+ * after the member dismisses them.
+ */
+const profileErrorArgs: readonly string[] = ['--noerrdialogs'];
+
+/**
  * Features of the browser's own that the app turns off: the offer to translate, and the keeping of
  * whole pages for the history steps, which the browser restores without a request the app could
  * decide, and with whatever the page showed when it was left (the spinner, say).
@@ -94,6 +102,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     `--window-size=${size.width},${size.height}`,
     ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
+    ...profileErrorArgs,
     ...(headless ? [] : headedAppModeArgs),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
     '--disable-popup-blocking',

@@ -19,6 +19,7 @@ import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
 import { answerEverywhere } from './page_requests.js';
+import { AnswerWaits } from './answer_waits.js';
 import { forget, isGone, timed } from '../../chromium/protocol.js';
 
 /** What the screen draws over the page while it navigates. */
@@ -39,6 +40,8 @@ export interface ChromiumWebViewOptions {
   readonly downloads?: Pick<DownloadRouter, 'claim'>;
   /** How long a window the page opened blank may wait for its first URL before it is closed. */
   readonly blankPopupGraceMs?: number;
+  /** How long a main-frame request may wait for the site's answer; default: `answerWaitMs`. */
+  readonly answerWaitMs?: number;
 }
 
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
@@ -86,16 +89,23 @@ export class ChromiumWebView extends WebView {
     });
     // A failed creation is reported through its own request; this copy of the failure is not news.
     this.page.catch(() => undefined);
-    this.pauses = new NavigationPauses(this.targetId, this.loads, this.ownLoads, {
-      askTakeOver: (question) => this.askTakeOver(question),
-      adopt: (load, request) => this.adopted.set(load, request),
-      screen: options.screen,
-      pageKept: () => this.pageKept(),
-      downloadStarted: (download) => this.raiseDownloadStart(download),
-      loadFailed: (error) => this.raiseLoadError(error),
-      httpError: (url, status) => this.raiseHttpError(url, status),
-      signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
-    });
+    this.pauses = new NavigationPauses(
+      this.targetId,
+      this.loads,
+      this.ownLoads,
+      {
+        askTakeOver: (question) => this.askTakeOver(question),
+        adopt: (load, request) => this.adopted.set(load, request),
+        screen: options.screen,
+        pageKept: () => this.pageKept(),
+        downloadStarted: (download) => this.raiseDownloadStart(download),
+        loadFailed: (error) => this.raiseLoadError(error),
+        httpError: (url, status) => this.raiseHttpError(url, status),
+        signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
+        answerLate: (url, handle) => this.answerLate(url, handle),
+      },
+      new AnswerWaits(options.answerWaitMs),
+    );
     this.popups = new AppPopups(
       browser,
       this.targetId,
@@ -325,6 +335,18 @@ export class ChromiumWebView extends WebView {
       this.loads.ended(handle, url);
   }
 
+  /**
+   * The site took the request of the load under way and has not answered: the load starts again as
+   * the web view's own, and fails before it leaves, so the browser shows its time-out page (and
+   * the spinner ends with it) instead of waiting for ever.
+   */
+  private answerLate(url: string, late: LoadHandle): void {
+    if (!this.loads.isCurrent(late)) return;
+    const handle = this.loads.begin(true);
+    this.ownLoads.expect(url, handle, {}, 'TimedOut');
+    void this.page.then((session) => this.navigate(session, url, handle));
+  }
+
   // The page's session.
 
   private watchPage(session: CDPSession): void {
@@ -336,6 +358,9 @@ export class ChromiumWebView extends WebView {
       this.raiseHistoryChanged(event.url, false);
     });
     session.on('Page.loadEventFired', () => this.loads.loaded());
+    session.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === this.targetId) this.loads.stopped();
+    });
     session.on('Page.windowOpen', (event) => this.popups.windowOpened(event));
     session.on('Page.frameAttached', (event) => this.frames.add(event.frameId));
     session.on('Page.frameDetached', (event) => {

@@ -6,6 +6,7 @@ type Step =
   | readonly ['begin', string]
   | readonly ['committed', string]
   | readonly ['loaded']
+  | readonly ['stopped']
   | readonly ['ended', string]
   | readonly ['abandon'];
 
@@ -18,6 +19,7 @@ function run(steps: readonly Step[]): string[] {
     if (step[0] === 'begin') handles.set(step[1], loads.begin());
     else if (step[0] === 'committed') loads.committed(step[1]);
     else if (step[0] === 'loaded') loads.loaded();
+    else if (step[0] === 'stopped') loads.stopped();
     else if (step[0] === 'ended') loads.ended(handles.get(step[1])!, step[1]);
     else loads.abandon('');
   }
@@ -60,6 +62,16 @@ describe('MainFrameLoads', () => {
       'a document no load started (a history step) is a load of its own',
       [['committed', 'x'], ['loaded']],
       ['x'],
+    ],
+    [
+      'a document cut short, which fires no load event, finishes when its frame stops loading',
+      [['begin', 'a'], ['committed', 'a'], ['stopped']],
+      ['a'],
+    ],
+    [
+      'the stop after a load event is no news, and the old page stopping finishes no new load',
+      [['begin', 'a'], ['committed', 'a'], ['loaded'], ['stopped'], ['begin', 'b'], ['stopped']],
+      ['a'],
     ],
     [
       'a renderer that went away finishes the page, even a finished one',

@@ -5,6 +5,7 @@
  * the end of a load that a newer one cut short, can never clear the spinner of the load after it.
  * A navigation that is dropped before it starts is no load at all and finishes nothing.
  */
+import type { Protocol } from 'puppeteer-core';
 import type { Headers } from '../api/types.js';
 
 export interface LoadHandle {
@@ -50,6 +51,15 @@ export class MainFrameLoads {
     this.finish(this.documentUrl, true);
   }
 
+  /**
+   * The main frame stopped loading. After its load event this is no news; without one, the
+   * document's body was cut short (the server closed the connection halfway), the document never
+   * fires its load event, and the browser ends the load here.
+   */
+  stopped(): void {
+    this.loaded();
+  }
+
   /** `handle`'s load ended without a new document: a download, no content, a dropped redirect, an abort. */
   ended(handle: LoadHandle, url: string): void {
     if (this.isCurrent(handle)) this.finish(url, false);
@@ -82,13 +92,15 @@ export interface OwnLoad {
   readonly handle: LoadHandle;
   /** Extra request headers for the load's first request. */
   readonly headers: Headers;
+  /** The load's first request fails with this, before it leaves: the browser shows its error page for it. */
+  readonly failure?: Protocol.Network.ErrorReason;
 }
 
 export class OwnLoads {
   private readonly pending: (OwnLoad & { readonly key: string })[] = [];
 
-  expect(url: string, handle: LoadHandle, headers: Headers): void {
-    this.pending.push({ key: comparable(url), handle, headers });
+  expect(url: string, handle: LoadHandle, headers: Headers, failure?: Protocol.Network.ErrorReason): void {
+    this.pending.push({ key: comparable(url), handle, headers, ...(failure ? { failure } : {}) });
   }
 
   /** The pending own load of `url`, if there is one; it is no longer pending afterwards. */

@@ -16,6 +16,7 @@ import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from 
 import { errorTextOf, loadErrorOf } from './net_errors.js';
 import { forget, isGone, timed } from '../../chromium/protocol.js';
 import { urlOf, withExtraHeaders } from './paused_request.js';
+import { AnswerWaits } from './answer_waits.js';
 
 /** The web view's events, as this part raises them. */
 export interface NavigationEvents {
@@ -34,6 +35,8 @@ export interface NavigationEvents {
   loadFailed(error: LoadError): void;
   httpError(url: string, status: number): void;
   signInRequested(handler: HttpAuthHandler, host: string, realm: string): void;
+  /** The site has not answered `handle`'s request for `url` within the wait. */
+  answerLate(url: string, handle: LoadHandle): void;
 }
 
 /**
@@ -87,6 +90,7 @@ export class NavigationPauses {
     private readonly loads: MainFrameLoads,
     private readonly ownLoads: OwnLoads,
     private readonly events: NavigationEvents,
+    private readonly waits = new AnswerWaits(),
   ) {}
 
   watch(session: CDPSession): void {
@@ -134,6 +138,8 @@ export class NavigationPauses {
     const previous = event.redirectedRequestId;
     if (previous === undefined) {
       const own = this.ownLoads.take(url);
+      // The app ends a load the site never answered as the browser ends one: with its time-out page.
+      if (own?.failure) return this.fail(session, event, own.failure);
       if (own) {
         this.track(event, own.handle, url);
         return this.pass(session, event, Object.keys(own.headers).length ? own.headers : undefined);
@@ -245,9 +251,11 @@ export class NavigationPauses {
   track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
     this.mainRequests.set(event.requestId, handle);
     this.lastMainRequest = { handle, url };
+    this.waits.sent(event.requestId, () => this.events.answerLate(url, handle));
   }
 
   private responded(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    this.waits.answered(event.requestId);
     const url = urlOf(event.request);
     const isMainFrame = event.frameId === this.mainFrameId;
     const load = isMainFrame ? this.mainRequests.get(event.requestId) : undefined;
@@ -314,7 +322,15 @@ export class NavigationPauses {
 
   /** The page stays exactly as it was: same document, script state, scroll position and focus. */
   private drop(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    forget(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
+    this.fail(session, event, 'Aborted');
+  }
+
+  private fail(
+    session: CDPSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    errorReason: Protocol.Network.ErrorReason,
+  ): void {
+    forget(session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }));
   }
 
   private authRequired(session: CDPSession, event: Protocol.Fetch.AuthRequiredEvent): void {
