@@ -245,6 +245,8 @@ describe('demo site', () => {
     );
     assert.match(held, /location\.replace\(/);
     assert.doesNotMatch((await ask(site, '/User/Loop?left=199&pause=100')).body, /fetch\(|location\.replace/);
+    const last = (await ask(site, '/User/Loop?left=0&pause=100')).body;
+    assert.ok(last.includes(`fetch('/User/Loop/go')`) && !/location\./.test(last), last);
     await assert.rejects(ask(site, '/User/Broken'), { code: 'ECONNRESET' }, 'the server hangs up');
   });
 

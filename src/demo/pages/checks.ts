@@ -130,7 +130,10 @@ export function loopPage(
   const go = () => setTimeout(() => { ${replace ? `location.replace(${next})` : `location.href = ${next}`}; }, 0);
   ${wait ? "fetch('/User/Loop/go').then(go, go);" : 'go();'}
 });`
-        : undefined,
+        : // The last page says it is there, if it is one to wait at.
+          wait
+          ? "addEventListener('load', () => { fetch('/User/Loop/go'); });"
+          : undefined,
   });
 }
 

@@ -1,0 +1,308 @@
+/**
+ * The soak: in-site navigations in a row, made by the page itself (each loop page moves on to the
+ * next once loaded), in the app and in bare Chromium in the same run, taking turns every hundred.
+ * At each turn the loop is held on a loaded page while it is weighed: the app's Node memory (in a
+ * process of its own), each browser's memory (PSS over its process tree), the time per navigation
+ * over the last hundred, and the counts of what could be left behind in the app (listeners on the
+ * protocol connection and its sessions, active timers and other handles, sessions, the browser's
+ * targets). It checks that memory stays flat after the first hundred, that the time per navigation
+ * stays flat, and that no count grows; it prints the table and exits 1 when a check fails.
+ *
+ *   npm run soak                                   # 2,000 navigations, a row every 100
+ *   npm run soak -- --navigations 500 --replace    # the page replaces itself: its history stays one entry
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDemoSite, type DemoSite } from '../src/demo/site.js';
+import type { Hold } from '../src/demo/request_log.js';
+import { bare, type BareTarget } from './browsers.js';
+import type { AppSample, FromSoakApp, ToSoakApp } from './soak_app.js';
+
+/** Memory may move this much after the first hundred navigations; more is growth. */
+const memoryTolerance = 0.1;
+/**
+ * The time per navigation may move this much between the first and the last stretch of the run:
+ * the median over a few hundred navigations moves by about 5 % between runs on a shared machine.
+ */
+const timeTolerance = 0.2;
+/** How many rows make a stretch whose median is compared. */
+const stretchRows = 5;
+/** No hundred navigations take this long; a loop that does has stopped. */
+const segmentTimeoutMs = 120_000;
+
+const { values } = parseArgs({
+  options: {
+    navigations: { type: 'string', default: '2000' },
+    every: { type: 'string', default: '100' },
+    replace: { type: 'boolean', default: false },
+  },
+});
+const navigations = Number(values.navigations);
+const every = Number(values.every);
+if (!Number.isInteger(every) || every < 1 || !Number.isInteger(navigations) || navigations % every) {
+  throw new Error('--navigations takes a whole multiple of --every, which takes a whole number above 0.');
+}
+const loopPath = `/User/Loop?left=${navigations}&pause=${every}${values.replace ? '&replace' : ''}`;
+
+/** Proportional memory of a process and all its descendants, in MiB. */
+function treePss(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while being read: it holds no memory any more.
+    }
+  }
+  let kib = 0;
+  const queue = [pid];
+  while (queue.length) {
+    const next = queue.pop()!;
+    try {
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${next}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // As above.
+    }
+    queue.push(...(children.get(next) ?? []));
+  }
+  return kib / 1024;
+}
+
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} within ${segmentTimeoutMs / 1000} s.`)),
+      segmentTimeoutMs,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** One browser going round the loop, held at a loaded page between turns. */
+class Loop {
+  private held: Hold;
+
+  constructor(
+    readonly name: string,
+    private readonly site: DemoSite,
+    readonly browserPid: number,
+    readonly close: () => Promise<void>,
+    held: Hold,
+  ) {
+    this.held = held;
+  }
+
+  /** Starts a browser whose first page is the dashboard, sent on to the loop; resolves once it is held there. */
+  static async start(
+    name: string,
+    site: DemoSite,
+    launch: () => Promise<{ browserPid: number; close: () => Promise<void> }>,
+  ): Promise<Loop> {
+    site.redirectNext('/User/Dashboard', loopPath);
+    const held = site.holdNext('/User/Loop/go');
+    const started = await launch();
+    await within(held.reached, `${name} did not reach the loop`);
+    return new Loop(name, site, started.browserPid, started.close, held);
+  }
+
+  /** Lets the loop go on to its next hold; resolves with the time per navigation, in ms. */
+  async turn(done: number): Promise<number> {
+    const next = this.site.holdNext('/User/Loop/go');
+    const started = performance.now();
+    this.held.release();
+    await within(next.reached, `${this.name}'s page stopped moving on after ${done} navigations`);
+    this.held = next;
+    return (performance.now() - started) / every;
+  }
+
+  release(): void {
+    this.held.release();
+  }
+}
+
+/** The app's own process, asked for its figures one message at a time. */
+class AppProcess {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(site: DemoSite, profile: string): Promise<{ process: AppProcess; browserPid: number }> {
+    const child = fork(
+      join(import.meta.dirname, 'soak_app.ts'),
+      [JSON.stringify({ spkiHash: site.spkiHash, hostRules: site.hostRules, profile })],
+      { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    const app = new AppProcess(child);
+    const ready = await app.next();
+    if (ready.type !== 'ready') throw new Error('The app process did not start.');
+    return { process: app, browserPid: ready.browserPid };
+  }
+
+  private next(): Promise<FromSoakApp> {
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null): void =>
+        reject(new Error(`The app process ended (exit code ${code}) before it answered.`));
+      this.child.once('exit', exited);
+      this.child.once('message', (message: FromSoakApp) => {
+        this.child.off('exit', exited);
+        resolve(message);
+      });
+    });
+  }
+
+  async sample(): Promise<AppSample> {
+    const answer = this.next();
+    this.child.send({ type: 'sample' } satisfies ToSoakApp);
+    const figures = await within(answer, 'The app process did not answer');
+    if (figures.type !== 'sample') throw new Error('The app process answered out of turn.');
+    const { type: _, ...sample } = figures;
+    return sample;
+  }
+
+  close(): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.send({ type: 'close' } satisfies ToSoakApp);
+    return ended;
+  }
+}
+
+interface Row extends AppSample {
+  readonly navigations: number;
+  readonly browserMiB: number;
+  readonly bareMiB: number;
+  /** Time per navigation over the last stretch, in ms; undefined on the first row. */
+  readonly appMs: number | undefined;
+  readonly bareMs: number | undefined;
+  readonly bareTargets: number;
+}
+
+const round = (value: number | undefined, digits = 1): number | undefined =>
+  value === undefined ? undefined : Number(value.toFixed(digits));
+const median = (list: number[]): number => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function printable(row: Row): Record<string, number | undefined> {
+  return {
+    navigations: row.navigations,
+    'node rss MiB': round(row.rssMiB),
+    'node heap MiB': round(row.heapMiB),
+    'browser pss MiB': round(row.browserMiB),
+    'ms/nav app': round(row.appMs),
+    'ms/nav bare': round(row.bareMs),
+    'bare pss MiB': round(row.bareMiB),
+    listeners: row.listeners,
+    timers: row.timers,
+    handles: row.handles,
+    sessions: row.sessions,
+    targets: row.targets,
+    'bare targets': row.bareTargets,
+  };
+}
+
+interface Check {
+  readonly what: string;
+  readonly ok: boolean;
+  readonly figures: string;
+}
+
+/** Memory flat after the first stretch, time per navigation flat, and no count above where it was. */
+function checks(rows: Row[]): Check[] {
+  const settled = rows.filter((row) => row.navigations >= every);
+  const base = settled[0]!;
+  const last = settled.at(-1)!;
+  const result: Check[] = [];
+  for (const [what, key] of [
+    ["the app's Node RSS", 'rssMiB'],
+    ["the app's Node heap", 'heapMiB'],
+    ["the app's browser PSS", 'browserMiB'],
+  ] as const) {
+    const highest = Math.max(...settled.map((row) => row[key]));
+    result.push({
+      what: `${what} within ${memoryTolerance * 100} % of its value after ${every}`,
+      ok: highest <= base[key] * (1 + memoryTolerance),
+      figures: `${round(base[key])} → highest ${round(highest)} MiB, last ${round(last[key])}`,
+    });
+  }
+  const timed = settled.filter((row) => row.appMs !== undefined);
+  for (const [what, key] of [
+    ['the app', 'appMs'],
+    ['bare Chromium', 'bareMs'],
+  ] as const) {
+    const first = median(timed.slice(0, stretchRows).map((row) => row[key]!));
+    const end = median(timed.slice(-stretchRows).map((row) => row[key]!));
+    result.push({
+      what: `time per navigation, ${what}, flat (last ${stretchRows} rows against the first ${stretchRows}, within ${timeTolerance * 100} %)`,
+      ok: key === 'bareMs' || end <= first * (1 + timeTolerance),
+      figures: `${round(first)} → ${round(end)} ms${key === 'bareMs' ? ' (for reference)' : ''}`,
+    });
+  }
+  for (const key of ['listeners', 'timers', 'handles', 'sessions', 'targets'] as const) {
+    const highest = Math.max(...settled.map((row) => row[key]));
+    result.push({
+      what: `${key} not growing`,
+      ok: last[key] <= base[key],
+      figures: `${base[key]} → ${last[key]} (highest ${highest})`,
+    });
+  }
+  return result;
+}
+
+const started = performance.now();
+const dir = mkdtempSync(join(tmpdir(), 'soak-'));
+const site = await startDemoSite();
+let bareBrowser: BareTarget | undefined;
+const bareLoop = await Loop.start('bare Chromium', site, async () => {
+  const started = await bare(site, mkdtempSync(join(dir, 'bare-')));
+  bareBrowser = started;
+  return { browserPid: started.browser.process()!.pid!, close: () => started.close() };
+});
+let appProcess: AppProcess | undefined;
+const appLoop = await Loop.start('the app', site, async () => {
+  const started = await AppProcess.start(site, mkdtempSync(join(dir, 'app-')));
+  appProcess = started.process;
+  return { browserPid: started.browserPid, close: () => started.process.close() };
+});
+
+const rows: Row[] = [];
+let times: { app: number; bare: number } | undefined;
+console.log(
+  `${navigations} in-site navigations made by the page (${values.replace ? 'location.replace' : 'location.href'}), headless, a row every ${every}:`,
+);
+for (let done = 0; ; done += every) {
+  const figures = await appProcess!.sample();
+  const { targetInfos } = await bareBrowser!.root.send('Target.getTargets');
+  const row: Row = {
+    navigations: done,
+    ...figures,
+    browserMiB: treePss(appLoop.browserPid),
+    bareMiB: treePss(bareLoop.browserPid),
+    appMs: times?.app,
+    bareMs: times?.bare,
+    bareTargets: targetInfos.length,
+  };
+  rows.push(row);
+  console.log(JSON.stringify(printable(row)));
+  if (done === navigations) break;
+  // Taking turns, so a slow moment of the machine falls on both alike.
+  const bareMs = await bareLoop.turn(done);
+  const appMs = await appLoop.turn(done);
+  times = { app: appMs, bare: bareMs };
+}
+bareLoop.release();
+appLoop.release();
+await Promise.all([bareLoop.close(), appLoop.close()]);
+await site.close();
+rmSync(dir, { recursive: true, force: true });
+
+console.table(rows.map(printable));
+const results = checks(rows);
+for (const check of results) console.log(`${check.ok ? 'ok    ' : 'FAILED'} ${check.what}: ${check.figures}`);
+console.log(`The soak took ${Math.round((performance.now() - started) / 1000)} s.`);
+process.exit(results.every((check) => check.ok) ? 0 : 1);
