@@ -8,8 +8,14 @@
  * targets). It checks that memory stays flat after the first hundred, that the time per navigation
  * stays flat, and that no count grows; it prints the table and exits 1 when a check fails.
  *
+ * Before each row both page renderers collect their garbage: a renderer kept busy by the loop
+ * leaves the documents it moved away from to a collection that comes late (bare Chromium with no
+ * protocol client alike), so its memory climbs by about 0.6 MiB a navigation until then. Each row
+ * gives the memory before that collection too; `--natural` leaves the renderers alone.
+ *
  *   npm run soak                                   # 2,000 navigations, a row every 100
  *   npm run soak -- --navigations 500 --replace    # the page replaces itself: its history stays one entry
+ *   npm run soak -- --natural                      # no collections forced in the renderers
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -30,6 +36,8 @@ const memoryTolerance = 0.1;
 const timeTolerance = 0.2;
 /** How many rows make a stretch whose median is compared. */
 const stretchRows = 5;
+/** How long after a collection the memory is weighed. */
+const collectedMs = 1000;
 /** No hundred navigations take this long; a loop that does has stopped. */
 const segmentTimeoutMs = 120_000;
 
@@ -38,6 +46,7 @@ const { values } = parseArgs({
     navigations: { type: 'string', default: '2000' },
     every: { type: 'string', default: '100' },
     replace: { type: 'boolean', default: false },
+    natural: { type: 'boolean', default: false },
   },
 });
 const navigations = Number(values.navigations);
@@ -154,9 +163,9 @@ class AppProcess {
     });
   }
 
-  async sample(): Promise<AppSample> {
+  async sample(collectPage: boolean): Promise<AppSample> {
     const answer = this.next();
-    this.child.send({ type: 'sample' } satisfies ToSoakApp);
+    this.child.send({ type: 'sample', collectPage } satisfies ToSoakApp);
     const figures = await within(answer, 'The app process did not answer');
     if (figures.type !== 'sample') throw new Error('The app process answered out of turn.');
     const { type: _, ...sample } = figures;
@@ -172,8 +181,12 @@ class AppProcess {
 
 interface Row extends AppSample {
   readonly navigations: number;
+  /** Each browser's memory once its page's renderer has collected its garbage (unless `--natural`). */
   readonly browserMiB: number;
   readonly bareMiB: number;
+  /** The same just before: what a renderer kept of the documents it left, and would collect later. */
+  readonly browserUncollectedMiB: number;
+  readonly bareUncollectedMiB: number;
   /** Time per navigation over the last stretch, in ms; undefined on the first row. */
   readonly appMs: number | undefined;
   readonly bareMs: number | undefined;
@@ -194,9 +207,11 @@ function printable(row: Row): Record<string, number | undefined> {
     'node rss MiB': round(row.rssMiB),
     'node heap MiB': round(row.heapMiB),
     'browser pss MiB': round(row.browserMiB),
+    'bare pss MiB': round(row.bareMiB),
+    'uncollected app': round(row.browserUncollectedMiB),
+    'uncollected bare': round(row.bareUncollectedMiB),
     'ms/nav app': round(row.appMs),
     'ms/nav bare': round(row.bareMs),
-    'bare pss MiB': round(row.bareMiB),
     listeners: row.listeners,
     timers: row.timers,
     handles: row.handles,
@@ -215,19 +230,20 @@ interface Check {
 /** Memory flat after the first stretch, time per navigation flat, and no count above where it was. */
 function checks(rows: Row[]): Check[] {
   const settled = rows.filter((row) => row.navigations >= every);
-  const base = settled[0]!;
   const last = settled.at(-1)!;
   const result: Check[] = [];
   for (const [what, key] of [
     ["the app's Node RSS", 'rssMiB'],
     ["the app's Node heap", 'heapMiB'],
-    ["the app's browser PSS", 'browserMiB'],
+    [`the app's browser PSS${values.natural ? '' : ', collected'}`, 'browserMiB'],
   ] as const) {
+    const first = median(settled.slice(0, stretchRows).map((row) => row[key]));
+    const end = median(settled.slice(-stretchRows).map((row) => row[key]));
     const highest = Math.max(...settled.map((row) => row[key]));
     result.push({
-      what: `${what} within ${memoryTolerance * 100} % of its value after ${every}`,
-      ok: highest <= base[key] * (1 + memoryTolerance),
-      figures: `${round(base[key])} → highest ${round(highest)} MiB, last ${round(last[key])}`,
+      what: `${what} flat after the first ${every} (last ${stretchRows} rows against the first ${stretchRows}, within ${memoryTolerance * 100} %)`,
+      ok: end <= first * (1 + memoryTolerance),
+      figures: `${round(first)} → ${round(end)} MiB (highest ${round(highest)}, last ${round(last[key])})`,
     });
   }
   const timed = settled.filter((row) => row.appMs !== undefined);
@@ -243,12 +259,14 @@ function checks(rows: Row[]): Check[] {
       figures: `${round(first)} → ${round(end)} ms${key === 'bareMs' ? ' (for reference)' : ''}`,
     });
   }
+  // Highest against highest: a timer of a command just answered may still be there at one row.
   for (const key of ['listeners', 'timers', 'handles', 'sessions', 'targets'] as const) {
-    const highest = Math.max(...settled.map((row) => row[key]));
+    const first = Math.max(...settled.slice(0, stretchRows).map((row) => row[key]));
+    const end = Math.max(...settled.slice(-stretchRows).map((row) => row[key]));
     result.push({
-      what: `${key} not growing`,
-      ok: last[key] <= base[key],
-      figures: `${base[key]} → ${last[key]} (highest ${highest})`,
+      what: `${key} not growing (highest of the last ${stretchRows} rows against the first ${stretchRows})`,
+      ok: end <= first,
+      figures: `${first} → ${end}`,
     });
   }
   return result;
@@ -276,13 +294,21 @@ console.log(
   `${navigations} in-site navigations made by the page (${values.replace ? 'location.replace' : 'location.href'}), headless, a row every ${every}:`,
 );
 for (let done = 0; ; done += every) {
-  const figures = await appProcess!.sample();
+  const before = { app: treePss(appLoop.browserPid), bare: treePss(bareLoop.browserPid) };
+  const [figures] = await Promise.all([
+    appProcess!.sample(!values.natural),
+    values.natural ? undefined : bareBrowser!.session.send('HeapProfiler.collectGarbage'),
+  ]);
   const { targetInfos } = await bareBrowser!.root.send('Target.getTargets');
+  // What a collection frees reaches the system a moment later.
+  if (!values.natural) await new Promise((resolve) => setTimeout(resolve, collectedMs));
   const row: Row = {
     navigations: done,
     ...figures,
     browserMiB: treePss(appLoop.browserPid),
     bareMiB: treePss(bareLoop.browserPid),
+    browserUncollectedMiB: before.app,
+    bareUncollectedMiB: before.bare,
     appMs: times?.app,
     bareMs: times?.bare,
     bareTargets: targetInfos.length,

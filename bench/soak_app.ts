@@ -21,16 +21,16 @@ export interface AppSample {
   /** The process's active timers, and its other active resources (handles and requests). */
   readonly timers: number;
   readonly handles: number;
-  /** Sessions the app's connection holds. */
+  /** Sessions the app's connection holds, the soak's own one on the app's page among them. */
   readonly sessions: number;
   /** The browser's targets, of any type. */
   readonly targets: number;
 }
 
-export type ToSoakApp = { readonly type: 'sample' } | { readonly type: 'close' };
+export type ToSoakApp =
+  { readonly type: 'sample'; readonly collectPage: boolean } | { readonly type: 'close' };
 export type FromSoakApp =
-  | { readonly type: 'ready'; readonly browserPid: number }
-  | ({ readonly type: 'sample' } & AppSample);
+  { readonly type: 'ready'; readonly browserPid: number } | ({ readonly type: 'sample' } & AppSample);
 
 /**
  * The event names each emitter was ever given a listener for: the emitters keep their listeners
@@ -59,10 +59,12 @@ const connection = browser.connection as Connection;
 // Not in the client's public types: the sessions it routes messages to.
 const sessions = (connection as unknown as { _sessions: Map<string, CDPSession> })._sessions;
 
-async function sample(): Promise<AppSample> {
+async function sample(collectPage: boolean): Promise<AppSample> {
   // Twice: what one collection frees can let the next free more.
   globalThis.gc?.();
   globalThis.gc?.();
+  // The page's renderer too, whose old documents wait for a collection that a busy loop never leaves time for.
+  if (collectPage) await target.session.send('HeapProfiler.collectGarbage');
   const memory = process.memoryUsage();
   const resources = process.getActiveResourcesInfo();
   const attached = [...sessions.values()].filter((session) => !session.detached);
@@ -80,7 +82,8 @@ async function sample(): Promise<AppSample> {
 }
 
 process.on('message', (message: ToSoakApp) => {
-  if (message.type === 'sample') void sample().then((figures) => send({ type: 'sample', ...figures }));
+  if (message.type === 'sample')
+    void sample(message.collectPage).then((figures) => send({ type: 'sample', ...figures }));
   else void target.close().then(() => process.exit(0));
 });
 send({ type: 'ready', browserPid: browser.process.pid! });
