@@ -65,9 +65,10 @@ export interface AppTarget extends Target {
   readonly running: RunningApp;
 }
 
-export async function app(site: SiteTrust, profile: string, overlay: string): Promise<AppTarget> {
+/** The app in this process; without `overlay`, the one its build compiled in. */
+export async function app(site: SiteTrust, profile: string, overlay?: string): Promise<AppTarget> {
   const running = await startDesktopHost({
-    overlay,
+    ...(overlay === undefined ? {} : { overlay }),
     headless: true,
     userDataDir: profile,
     trustedSpkiHashes: [site.spkiHash],

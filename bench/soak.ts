@@ -24,7 +24,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
 import type { Hold } from '../src/demo/request_log.js';
-import { bare, type BareTarget } from './browsers.js';
+import { bundle } from '../scripts/bundle.mjs';
+import { bare, SITE, type BareTarget } from './browsers.js';
 import type { AppSample, FromSoakApp, ToSoakApp } from './soak_app.js';
 
 /** Memory may move this much after the first hundred navigations; more is growth. */
@@ -139,11 +140,19 @@ class Loop {
 class AppProcess {
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(site: DemoSite, profile: string): Promise<{ process: AppProcess; browserPid: number }> {
+  /** Runs `built`, the bundle of `soak_app.ts`. */
+  static async start(
+    site: DemoSite,
+    built: string,
+    profile: string,
+  ): Promise<{ process: AppProcess; browserPid: number }> {
     const child = fork(
-      join(import.meta.dirname, 'soak_app.ts'),
+      built,
       [JSON.stringify({ spkiHash: site.spkiHash, hostRules: site.hostRules, profile })],
-      { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      {
+        execArgv: ['--expose-gc'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
     );
     const app = new AppProcess(child);
     const ready = await app.next();
@@ -230,22 +239,33 @@ interface Check {
 /** Memory flat after the first stretch, time per navigation flat, and no count above where it was. */
 function checks(rows: Row[]): Check[] {
   const settled = rows.filter((row) => row.navigations >= every);
-  const last = settled.at(-1)!;
   const result: Check[] = [];
+  const stretches = (key: 'rssMiB' | 'heapMiB' | 'browserMiB' | 'bareMiB') => ({
+    first: median(settled.slice(0, stretchRows).map((row) => row[key])),
+    end: median(settled.slice(-stretchRows).map((row) => row[key])),
+    highest: Math.max(...settled.map((row) => row[key])),
+  });
+  const within = `last ${stretchRows} rows against the first ${stretchRows}, within ${memoryTolerance * 100} %`;
   for (const [what, key] of [
     ["the app's Node RSS", 'rssMiB'],
     ["the app's Node heap", 'heapMiB'],
-    [`the app's browser PSS${values.natural ? '' : ', collected'}`, 'browserMiB'],
   ] as const) {
-    const first = median(settled.slice(0, stretchRows).map((row) => row[key]));
-    const end = median(settled.slice(-stretchRows).map((row) => row[key]));
-    const highest = Math.max(...settled.map((row) => row[key]));
+    const { first, end, highest } = stretches(key);
     result.push({
-      what: `${what} flat after the first ${every} (last ${stretchRows} rows against the first ${stretchRows}, within ${memoryTolerance * 100} %)`,
+      what: `${what} flat after the first ${every} (${within})`,
       ok: end <= first * (1 + memoryTolerance),
-      figures: `${round(first)} → ${round(end)} MiB (highest ${round(highest)}, last ${round(last[key])})`,
+      figures: `${round(first)} → ${round(end)} MiB (highest ${round(highest)})`,
     });
   }
+  // The browser's own memory drifts over many documents, bare Chromium's alike: that drift is not the app's.
+  const browser = stretches('browserMiB');
+  const bareBrowser = stretches('bareMiB');
+  const drift = Math.max(1, bareBrowser.end / bareBrowser.first);
+  result.push({
+    what: `the app's browser PSS${values.natural ? '' : ', collected,'} flat after the first ${every} (${within}, beyond bare Chromium's own drift)`,
+    ok: browser.end <= browser.first * drift * (1 + memoryTolerance),
+    figures: `${round(browser.first)} → ${round(browser.end)} MiB (highest ${round(browser.highest)}); bare ${round(bareBrowser.first)} → ${round(bareBrowser.end)} MiB`,
+  });
   const timed = settled.filter((row) => row.appMs !== undefined);
   for (const [what, key] of [
     ['the app', 'appMs'],
@@ -282,8 +302,12 @@ const bareLoop = await Loop.start('bare Chromium', site, async () => {
   return { browserPid: started.browser.process()!.pid!, close: () => started.close() };
 });
 let appProcess: AppProcess | undefined;
+// Built as the app is, so its process carries no loader for the sources.
+const built = join(dir, 'soak_app.mjs');
+const failed = await bundle({ entry: 'bench/soak_app.ts', outfile: built, origin: SITE });
+if (failed) throw new Error('The soak could not build the app; esbuild said why above.');
 const appLoop = await Loop.start('the app', site, async () => {
-  const started = await AppProcess.start(site, mkdtempSync(join(dir, 'app-')));
+  const started = await AppProcess.start(site, built, mkdtempSync(join(dir, 'app-')));
   appProcess = started.process;
   return { browserPid: started.browserPid, close: () => started.process.close() };
 });

@@ -3,11 +3,11 @@
  * starts as the bench starts it, then answers each "sample" message with its memory and with the
  * counts of what could be left behind over many navigations.
  *
- * Run by `bench/soak.ts` (forked, with `--expose-gc`); its one argument is the site's trust as JSON.
+ * `bench/soak.ts` bundles it as the build bundles the app (the overlay compiled in) and runs that,
+ * forked, with `--expose-gc`; its one argument is the site's trust and the profile, as JSON.
  */
 import { setFlagsFromString } from 'node:v8';
 import { EventEmitter, type CDPSession, type Connection } from 'puppeteer-core';
-import { screenOverlay } from '../test/support/screen_overlay.js';
 import { app, type SiteTrust } from './browsers.js';
 
 // As the app's own entry starts it.
@@ -53,7 +53,7 @@ function listenersOn(emitter: EventEmitter<Record<string | symbol, unknown>>): n
 
 const send = (message: FromSoakApp): void => void process.send!(message);
 const trust = JSON.parse(process.argv[2]!) as SiteTrust & { profile: string };
-const target = await app(trust, trust.profile, await screenOverlay());
+const target = await app(trust, trust.profile);
 const { browser } = target.running;
 const connection = browser.connection as Connection;
 // Not in the client's public types: the sessions it routes messages to.
