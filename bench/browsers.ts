@@ -18,13 +18,13 @@ export type SiteTrust = Pick<DemoSite, 'spkiHash' | 'hostRules'>;
 const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 
 /** Bare Chromium as the app would be, less the app: the same window, profile and trust of the site. */
-export function bareArgs(site: SiteTrust, profile: string): string[] {
+export function bareArgs(site: SiteTrust, profile: string, headless = true): string[] {
   return [
     ...quietBrowserArgs,
     `--user-data-dir=${profile}`,
     '--window-size=480,860',
     `--app=${DASHBOARD}`,
-    '--headless',
+    ...(headless ? ['--headless'] : []),
     ...rootArgs,
     `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
     `--host-resolver-rules=${site.hostRules}`,
@@ -43,13 +43,13 @@ export interface BareTarget extends Target {
   readonly root: CDPSession;
 }
 
-export async function bare(site: SiteTrust, profile: string): Promise<BareTarget> {
+export async function bare(site: SiteTrust, profile: string, headless = true): Promise<BareTarget> {
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     pipe: true,
     ignoreDefaultArgs: true,
     defaultViewport: null,
-    args: bareArgs(site, profile),
+    args: bareArgs(site, profile, headless),
   });
   const root = await browser.target().createCDPSession();
   let targetId: string | undefined;
@@ -66,10 +66,15 @@ export interface AppTarget extends Target {
 }
 
 /** The app in this process; without `overlay`, the one its build compiled in. */
-export async function app(site: SiteTrust, profile: string, overlay?: string): Promise<AppTarget> {
+export async function app(
+  site: SiteTrust,
+  profile: string,
+  overlay?: string,
+  headless = true,
+): Promise<AppTarget> {
   const running = await startDesktopHost({
     ...(overlay === undefined ? {} : { overlay }),
-    headless: true,
+    headless,
     userDataDir: profile,
     trustedSpkiHashes: [site.spkiHash],
     hostResolverRules: site.hostRules,

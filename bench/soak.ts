@@ -16,6 +16,7 @@
  *   npm run soak                                   # 2,000 navigations, a row every 100
  *   npm run soak -- --navigations 500 --replace    # the page replaces itself: its history stays one entry
  *   npm run soak -- --natural                      # no collections forced in the renderers
+ *   xvfb-run -a npm run soak -- --headed           # in windows, on a display
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -48,6 +49,7 @@ const { values } = parseArgs({
     every: { type: 'string', default: '100' },
     replace: { type: 'boolean', default: false },
     natural: { type: 'boolean', default: false },
+    headed: { type: 'boolean', default: false },
   },
 });
 const navigations = Number(values.navigations);
@@ -148,7 +150,14 @@ class AppProcess {
   ): Promise<{ process: AppProcess; browserPid: number }> {
     const child = fork(
       built,
-      [JSON.stringify({ spkiHash: site.spkiHash, hostRules: site.hostRules, profile })],
+      [
+        JSON.stringify({
+          spkiHash: site.spkiHash,
+          hostRules: site.hostRules,
+          profile,
+          headless: !values.headed,
+        }),
+      ],
       {
         execArgv: ['--expose-gc'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -297,7 +306,7 @@ const dir = mkdtempSync(join(tmpdir(), 'soak-'));
 const site = await startDemoSite();
 let bareBrowser: BareTarget | undefined;
 const bareLoop = await Loop.start('bare Chromium', site, async () => {
-  const started = await bare(site, mkdtempSync(join(dir, 'bare-')));
+  const started = await bare(site, mkdtempSync(join(dir, 'bare-')), !values.headed);
   bareBrowser = started;
   return { browserPid: started.browser.process()!.pid!, close: () => started.close() };
 });
@@ -315,7 +324,7 @@ const appLoop = await Loop.start('the app', site, async () => {
 const rows: Row[] = [];
 let times: { app: number; bare: number } | undefined;
 console.log(
-  `${navigations} in-site navigations made by the page (${values.replace ? 'location.replace' : 'location.href'}), headless, a row every ${every}:`,
+  `${navigations} in-site navigations made by the page (${values.replace ? 'location.replace' : 'location.href'}), ${values.headed ? 'headed' : 'headless'}, a row every ${every}:`,
 );
 for (let done = 0; ; done += every) {
   const before = { app: treePss(appLoop.browserPid), bare: treePss(bareLoop.browserPid) };

@@ -4,7 +4,7 @@
  * counts of what could be left behind over many navigations.
  *
  * `bench/soak.ts` bundles it as the build bundles the app (the overlay compiled in) and runs that,
- * forked, with `--expose-gc`; its one argument is the site's trust and the profile, as JSON.
+ * forked, with `--expose-gc`; its one argument is the site's trust, the profile and whether to run headless, as JSON.
  */
 import { setFlagsFromString } from 'node:v8';
 import { EventEmitter, type CDPSession, type Connection } from 'puppeteer-core';
@@ -52,8 +52,8 @@ function listenersOn(emitter: EventEmitter<Record<string | symbol, unknown>>): n
 }
 
 const send = (message: FromSoakApp): void => void process.send!(message);
-const trust = JSON.parse(process.argv[2]!) as SiteTrust & { profile: string };
-const target = await app(trust, trust.profile);
+const trust = JSON.parse(process.argv[2]!) as SiteTrust & { profile: string; headless: boolean };
+const target = await app(trust, trust.profile, undefined, trust.headless);
 const { browser } = target.running;
 const connection = browser.connection as Connection;
 // Not in the client's public types: the sessions it routes messages to.
