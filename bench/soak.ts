@@ -33,7 +33,7 @@ import type { AppSample, FromSoakApp, ToSoakApp } from './soak_app.js';
 const memoryTolerance = 0.1;
 /**
  * The time per navigation may move this much between the first and the last stretch of the run:
- * the median over a few hundred navigations moves by about 5 % between runs on a shared machine.
+ * with nothing growing, the median of five rows moved by up to 16 % within a run on a shared machine.
  */
 const timeTolerance = 0.2;
 /** How many rows make a stretch whose median is compared. */

@@ -86,4 +86,6 @@ process.on('message', (message: ToSoakApp) => {
     void sample(message.collectPage).then((figures) => send({ type: 'sample', ...figures }));
   else void target.close().then(() => process.exit(0));
 });
+// A soak that ended early leaves no app or browser behind.
+process.on('disconnect', () => void target.close().then(() => process.exit(1)));
 send({ type: 'ready', browserPid: browser.process.pid! });
