@@ -16,17 +16,14 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import puppeteer, { type CDPSession } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
-import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
-import { MemoryConsoleLog } from '../src/platform/console_log.js';
-import { startDesktopHost } from '../src/host/desktop_host.js';
+import { findChromium } from '../src/platform/chromium/browser.js';
 import { buildApp } from '../test/support/built_app.js';
 import { pinnedChromium } from '../test/support/pinned_chromium.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
+import { app, bare, bareArgs, DASHBOARD, SITE } from './browsers.js';
 
-const SITE = 'https://members.example.test';
-const DASHBOARD = `${SITE}/User/Dashboard`;
 const PICTURES = 200;
 const NAVIGATIONS = 200;
 
@@ -35,60 +32,6 @@ const { values } = parseArgs({
 });
 const count = Number(values.samples);
 if (!Number.isInteger(count) || count < 1) throw new Error('--samples takes a whole number above 0.');
-
-const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-
-/** Bare Chromium as the app would be, less the app: the same window, profile and trust of the site. */
-function bareArgs(site: DemoSite, profile: string): string[] {
-  return [
-    ...quietBrowserArgs,
-    `--user-data-dir=${profile}`,
-    '--window-size=480,860',
-    `--app=${DASHBOARD}`,
-    '--headless',
-    ...rootArgs,
-    `--ignore-certificate-errors-spki-list=${site.spkiHash}`,
-    `--host-resolver-rules=${site.hostRules}`,
-  ];
-}
-
-interface Target {
-  session: CDPSession;
-  close(): Promise<void>;
-}
-
-async function bare(site: DemoSite, profile: string): Promise<Target> {
-  const browser = await puppeteer.launch({
-    executablePath: findChromium(),
-    pipe: true,
-    ignoreDefaultArgs: true,
-    defaultViewport: null,
-    args: bareArgs(site, profile),
-  });
-  const root = await browser.target().createCDPSession();
-  let targetId: string | undefined;
-  while (!targetId) {
-    const { targetInfos } = await root.send('Target.getTargets');
-    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
-  }
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-  return { session: root.connection()!.session(sessionId)!, close: () => browser.close() };
-}
-
-async function app(site: DemoSite, profile: string, overlay: string): Promise<Target> {
-  const running = await startDesktopHost({
-    overlay,
-    headless: true,
-    userDataDir: profile,
-    trustedSpkiHashes: [site.spkiHash],
-    hostResolverRules: site.hostRules,
-    log: new MemoryConsoleLog(),
-    note: () => {},
-    downloadDir: join(profile, 'Downloads'),
-  });
-  const session = await running.browser.attach(running.browser.appTargetId);
-  return { session, close: () => running.close() };
-}
 
 async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
   const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });

@@ -127,10 +127,11 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
   }),
   '/User/Loop': (request) =>
     html(
-      loopPage(
-        numberParameter(request.query, 'left', 0, 100_000),
-        new URLSearchParams(request.query).has('wait'),
-      ),
+      loopPage(numberParameter(request.query, 'left', 0, 100_000), {
+        waits: new URLSearchParams(request.query).has('wait'),
+        pauseEvery: numberParameter(request.query, 'pause', 0, 100_000) || undefined,
+        replace: new URLSearchParams(request.query).has('replace'),
+      }),
     ),
   '/User/Loop/go': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),
   '/User/Unchanged': () => ({ status: 204, headers: { 'cache-control': 'no-store' }, body: '' }),

@@ -237,6 +237,16 @@ describe('demo site', () => {
     const loop = (await ask(site, '/User/Loop?left=2&wait')).body;
     assert.ok(loop.includes(`fetch('/User/Loop/go')`) && loop.includes('"/User/Loop?left=1"'), loop);
     assert.doesNotMatch((await ask(site, '/User/Loop?left=0')).body, /location\.href/);
+    // A paused, replacing loop carries both on, and waits only at its multiples.
+    const held = (await ask(site, '/User/Loop?left=200&pause=100&replace')).body;
+    assert.ok(
+      held.includes(`fetch('/User/Loop/go')`) && held.includes('"/User/Loop?left=199&pause=100&replace"'),
+      held,
+    );
+    assert.match(held, /location\.replace\(/);
+    assert.doesNotMatch((await ask(site, '/User/Loop?left=199&pause=100')).body, /fetch\(|location\.replace/);
+    const last = (await ask(site, '/User/Loop?left=0&pause=100')).body;
+    assert.ok(last.includes(`fetch('/User/Loop/go')`) && !/location\./.test(last), last);
     await assert.rejects(ask(site, '/User/Broken'), { code: 'ECONNRESET' }, 'the server hangs up');
   });
 

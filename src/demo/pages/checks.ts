@@ -96,22 +96,44 @@ ${pictures}
   });
 }
 
+/** How a loop page goes on. */
+export interface LoopOptions {
+  /** This page waits for the site to answer `/User/Loop/go` before it moves on. */
+  readonly waits?: boolean;
+  /** Every page whose count is a multiple of this waits the same way, so a watcher can hold the loop there. */
+  readonly pauseEvery?: number;
+  /** It moves on with `location.replace`, so the page's history does not grow. */
+  readonly replace?: boolean;
+}
+
 /**
  * A page that goes on to the next of its kind by itself, `left` times, as a busy page would: once
- * loaded, it waits for the site to answer `/User/Loop/go` when `waits` is set, then moves on.
+ * loaded, it waits for the site to answer `/User/Loop/go` when it is to wait, then moves on.
  */
-export function loopPage(left: number, waits: boolean): string {
-  const next = `/User/Loop?left=${left - 1}`;
+export function loopPage(
+  left: number,
+  { waits = false, pauseEvery, replace = false }: LoopOptions = {},
+): string {
+  const query = [
+    `left=${left - 1}`,
+    ...(pauseEvery ? [`pause=${pauseEvery}`] : []),
+    ...(replace ? ['replace'] : []),
+  ];
+  const next = JSON.stringify(`/User/Loop?${query.join('&')}`);
+  const wait = waits || (pauseEvery !== undefined && left % pauseEvery === 0);
   return page({
     title: 'Loop',
     body: `<h1>Loop</h1><p class="lead" id="left">${left} to go</p>`,
     script:
       left > 0
         ? `addEventListener('load', () => {
-  const go = () => setTimeout(() => { location.href = ${JSON.stringify(next)}; }, 0);
-  ${waits ? "fetch('/User/Loop/go').then(go, go);" : 'go();'}
+  const go = () => setTimeout(() => { ${replace ? `location.replace(${next})` : `location.href = ${next}`}; }, 0);
+  ${wait ? "fetch('/User/Loop/go').then(go, go);" : 'go();'}
 });`
-        : undefined,
+        : // The last page says it is there, if it is one to wait at.
+          wait
+          ? "addEventListener('load', () => { fetch('/User/Loop/go'); });"
+          : undefined,
   });
 }
 
