@@ -34,8 +34,8 @@ export interface ChromiumWebViewOptions {
    * load that replaces it waits for the screen's pending frame, unless the screen drew it already.
    */
   readonly screen?: ScreenOverPage;
-  /** The browser-wide download router; the app window's frames are claimed from it. */
-  readonly downloads?: Pick<DownloadRouter, 'claim'>;
+  /** The browser-wide download router; the app window's frames are claimed from it, and it keeps their download responses. */
+  readonly downloads?: Pick<DownloadRouter, 'claim' | 'keep'>;
   /** How long a window the page opened blank may wait for its first URL before it is closed. */
   readonly blankPopupGraceMs?: number;
 }
@@ -91,6 +91,8 @@ export class ChromiumWebView extends WebView {
       screen: options.screen,
       pageKept: () => this.pageKept(),
       downloadStarted: (download) => this.raiseDownloadStart(download),
+      keepDownload:
+        this.options.downloads && ((session, event) => this.options.downloads?.keep(session, event)),
       loadFailed: (error) => this.raiseLoadError(error),
       httpError: (url, status) => this.raiseHttpError(url, status),
       signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
