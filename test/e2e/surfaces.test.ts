@@ -181,8 +181,12 @@ describe(
     // and a download list naming the file by the browser's own staging name.
     test('a download shows nothing of the browser: no window, list or bubble, and the file keeps its name', async () => {
       await resetToDashboard(e2e);
+      // The bubble shows over the window that has the focus, as the member's window has.
+      await display.run('xdotool', ['windowfocus', '--sync', window.id]);
       await click(e2e.page, '#link-download');
       await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
+      // The spinner turns between the page's picture and the screen's: only once it has gone.
+      await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
       // Watched for as long as such a bubble stays.
       const seen: { drawn: number; shown: string[] }[] = [];
       for (const started = Date.now(); Date.now() - started < 4000;) {
