@@ -233,6 +233,15 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       else if (query.has('cut')) {
         res.write('the first part');
         setTimeout(() => res.socket?.destroy(), 100);
+      } else if (query.has('slow')) {
+        // Ten parts over a second, with no length given.
+        let parts = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(30_000, 'x'));
+          if (++parts < 10) return;
+          clearInterval(timer);
+          res.end();
+        }, 100);
       } else if (query.has('size')) res.end(Buffer.alloc(Number(query.get('size')), 'x'));
       else res.end(`contents of ${name}`);
     });
@@ -355,6 +364,8 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
     assert.equal(existsSync(downloadDir) && readdirSync(downloadDir).some((f) => /cut|full/.test(f)), false);
   });
 
+  const viewOptions = { enableJavaScript: true, enableDomStorage: true, headers: {} };
+
   /** Opens `url` as the launcher does, in a window whose downloads the router saves. */
   async function viewDownload(url: string): Promise<DownloadOutcome> {
     assert.equal(
@@ -404,43 +415,52 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
   test("the app window's download response is kept for the launch that follows: fetched once, the page stays", async () => {
     const app: CDPSession = await browser.attach(browser.appTargetId);
     await app.send('Page.navigate', { url: `https://${siteHost}/User/Dashboard` });
-    const url = `https://${siteHost}/files/i?name=once.csv&size=300000`;
-    const kept = new Promise<void>((resolve) =>
-      app.on('Fetch.requestPaused', (event) => {
-        if (event.responseStatusCode !== undefined && downloadOf(url, event)) {
-          router.keep(app, event);
-          resolve();
-        } else void app.send('Fetch.continueRequest', { requestId: event.requestId });
-      }),
-    );
+    const keeping = new Map<string, () => void>();
+    app.on('Fetch.requestPaused', (event) => {
+      const kept = keeping.get(event.request.url);
+      if (kept && event.responseStatusCode !== undefined && downloadOf(event.request.url, event)) {
+        router.keep(app, event);
+        kept();
+      } else void app.send('Fetch.continueRequest', { requestId: event.requestId });
+    });
     await app.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
-    try {
-      const navigated = app.send('Page.navigate', { url });
+    /** Navigates the app's page to `url`, whose download response is kept, then launches it. */
+    const launchKept = async (url: string): Promise<void> => {
+      const kept = new Promise<void>((resolve) => keeping.set(url, resolve));
+      void app.send('Page.navigate', { url });
       await kept;
       const targets = (await browser.session.send('Target.getTargets')).targetInfos.length;
-      assert.equal(
-        await openBrowserWindow(
-          browser,
-          url,
-          { enableJavaScript: true, enableDomStorage: true, headers: {} },
-          router,
-        ),
-        true,
-      );
+      assert.equal(await openBrowserWindow(browser, url, viewOptions, router), true);
       assert.equal(
         (await browser.session.send('Target.getTargets')).targetInfos.length,
         targets,
         'no window',
       );
+    };
+    const pathname = async (): Promise<unknown> =>
+      (await app.send('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true })).result
+        .value;
+    try {
+      const url = `https://${siteHost}/files/i?name=once.csv&size=300000`;
+      await launchKept(url);
       assert.deepEqual(await outcomeFor(url), { kind: 'saved', url, path: join(downloadDir, 'once.csv') });
       assert.equal(readFileSync(join(downloadDir, 'once.csv')).length, 300000);
-      await navigated;
       assert.equal(site.seen('/files/i').length, 1);
-      const { result } = await app.send('Runtime.evaluate', {
-        expression: 'location.pathname',
-        returnByValue: true,
+      assert.equal(await pathname(), '/User/Dashboard');
+
+      // The page moves on mid-file, which cuts the response short: a window fetches it again.
+      const slow = `https://${siteHost}/files/m?name=slow.bin&slow`;
+      await launchKept(slow);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.send('Page.navigate', { url: `https://${siteHost}/User/Moved` });
+      assert.deepEqual(await outcomeFor(slow), {
+        kind: 'saved',
+        url: slow,
+        path: join(downloadDir, 'slow.bin'),
       });
-      assert.equal(result.value, '/User/Dashboard');
+      assert.equal(readFileSync(join(downloadDir, 'slow.bin')).length, 300000);
+      assert.equal(site.seen('/files/m').length, 2);
+      assert.equal(await pathname(), '/User/Moved');
     } finally {
       await app.send('Fetch.disable');
     }

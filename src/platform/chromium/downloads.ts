@@ -161,14 +161,21 @@ export class DownloadRouter {
     this.kept.set(key, { session, event, timer });
   }
 
-  /** Saves the response kept for `url`, if there is one; true when it does (the outcome is told later). */
-  saveKept(url: string): boolean {
+  /**
+   * Saves the response kept for `url`, if there is one; true when it does (the outcome is told
+   * later). Should that response be cut short, `fetchAgain` is asked once to fetch it anew, in a
+   * window whose download is then told instead; false from it, and the download fails.
+   */
+  saveKept(url: string, fetchAgain?: () => Promise<boolean>): boolean {
     const key = comparable(url);
     const kept = this.kept.get(key);
     if (!kept) return false;
     clearTimeout(kept.timer);
     this.kept.delete(key);
-    void this.saveResponse(kept.session, kept.event).then((outcome) => this.tell(outcome), rethrowLater);
+    void this.saveResponse(kept.session, kept.event, fetchAgain).then(
+      (outcome) => outcome && this.tell(outcome),
+      rethrowLater,
+    );
     return true;
   }
 
@@ -193,7 +200,7 @@ export class DownloadRouter {
       }
       void this.saveResponse(session, event).then((outcome) => {
         forget(closeIfBlank(this.session, targetId));
-        this.tell(outcome);
+        if (outcome) this.tell(outcome);
       }, rethrowLater);
     });
     await timed(session.send('Fetch.enable', { patterns: windowResponses }), "watching a window's downloads");
@@ -208,7 +215,8 @@ export class DownloadRouter {
   private async saveResponse(
     session: CDPSession,
     event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<DownloadOutcome> {
+    fetchAgain?: () => Promise<boolean>,
+  ): Promise<DownloadOutcome | undefined> {
     const url = urlOf(event.request);
     const contentDisposition = headerOf(event.responseHeaders, 'content-disposition');
     const name = safeDownloadName(suggestedName(url, contentDisposition));
@@ -266,6 +274,7 @@ export class DownloadRouter {
     } catch (cause) {
       await end().catch(() => false);
       await discard(partial);
+      if (cause === cutShort && fetchAgain && (await fetchAgain().catch(() => false))) return undefined;
       if (cause === cutShort) return this.failed(url, stopped(name, url));
       return this.failed(url, notSaved(name, url, this.downloadDir, cause));
     } finally {

@@ -12,8 +12,9 @@ import type { LaunchRequest } from '../api/launcher.js';
  * window with its own address bar and title, and the user closes it like any browser window.
  *
  * With a download router, a download the app's window has just met is saved from the response it
- * holds (no window opens, and the file is not fetched again), and every other window's downloads
- * are saved by the router, not by the browser.
+ * holds (no window opens, and the file is not fetched again; only if that response is cut short,
+ * as when the app's window moves on mid-file, does a window fetch it again), and every other
+ * window's downloads are saved by the router, not by the browser.
  *
  * True once the window exists, or the download is being saved; false when the browser will not make one.
  */
@@ -25,7 +26,16 @@ export async function openBrowserWindow(
 ): Promise<boolean> {
   // The browser opens an empty window for a URL it cannot parse; that is not an opened page.
   if (!URL.canParse(url)) return false;
-  if (downloads?.saveKept(url)) return true;
+  if (downloads?.saveKept(url, () => openWindow(browser, url, options, downloads))) return true;
+  return openWindow(browser, url, options, downloads);
+}
+
+async function openWindow(
+  browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
+  url: string,
+  options: LaunchRequest['webViewOptions'],
+  downloads: Pick<DownloadRouter, 'watchWindow'> | undefined,
+): Promise<boolean> {
   const browserSession = browser.session;
   const asIs = options.enableJavaScript && Object.keys(options.headers).length === 0;
   try {
