@@ -47,9 +47,12 @@ async function openWindow(
     );
     if (setUp) {
       const window = await browser.attach(targetId);
-      await downloads?.watchWindow(window, targetId);
-      if (!asIs) await applyOptions(window, options);
-      await timed(window.send('Page.navigate', { url }), 'loading the browser window');
+      // Sent together: the window's session applies them in order, the load last.
+      await Promise.all([
+        downloads?.watchWindow(window, targetId),
+        asIs ? undefined : applyOptions(window, options),
+        timed(window.send('Page.navigate', { url }), 'loading the browser window'),
+      ]);
     }
     return true;
   } catch (error) {
