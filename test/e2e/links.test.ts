@@ -110,6 +110,16 @@ describe('links that leave the web view', () => {
     });
   }
 
+  test('a document the browser would save rather than show: saved once by the app, under its name, no window left', async () => {
+    const before = await disturbDashboard('#link-doc-zip');
+    await click(e2e.page, '#link-doc-zip');
+    await waitFor(() => existsSync(join(e2e.downloadDir, 'report.zip')), 'the saved document');
+    await waitFor(async () => (await otherWindows(e2e)).length === 0, 'the blank window to close');
+    assert.equal(e2e.site.requests.filter((r) => r.path === '/files/report.zip').length, 1);
+    assert.deepEqual(await pageState(), before);
+    assert.deepEqual(e2e.console.reports, []);
+  });
+
   test('a mail link reaches the registered application as one argument', async () => {
     const before = await disturbDashboard('#link-mail');
     await click(e2e.page, '#link-mail');
