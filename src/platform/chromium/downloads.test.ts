@@ -530,4 +530,30 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       }
     }
   });
+
+  test("a full profile disk does not stop a download the app saves itself; the browser's own says so", async (t) => {
+    const mount = mounted(stagingDir, 'size=64k');
+    if (typeof mount === 'string') return t.skip(mount);
+    // 300 KB files: more than the disk holds.
+    try {
+      log.reports.length = 0;
+      const saved = `https://${siteHost}/files/n?name=roomy.bin&size=300000`;
+      assert.deepEqual(await viewDownload(saved), {
+        kind: 'saved',
+        url: saved,
+        path: join(downloadDir, 'roomy.bin'),
+      });
+      const staged = `https://${siteHost}/files/o?name=staged.bin&size=300000`;
+      await browser.session.send('Target.createTarget', { url: staged, newWindow: true });
+      const outcome = await outcomeFor(staged);
+      assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_STOPPED');
+      assert.equal(log.reports.length, 1);
+      assert.match(
+        log.reports[0]!,
+        /^The download of staged\.bin .* If the disk that holds .* is full, make room there; then download it again\.$/,
+      );
+    } finally {
+      mount.unmount();
+    }
+  });
 });
