@@ -1,22 +1,44 @@
 /**
- * A download that cannot be saved, in the real app against the demo site: the member's Downloads
- * folder full or read-only. The app says so in one line and keeps no file; the page stays.
+ * Downloads in the real app against the demo site: a flood of them, each fetched once and saved,
+ * and a download that cannot be saved (the member's Downloads folder full or read-only), which
+ * the app says in one line, keeping no file; the page stays.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { mounted } from '../support/mount.js';
-import { click, pageUrl, waitFor } from '../support/page.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
-describe('a download that cannot be saved', { timeout: 60_000 }, () => {
+describe('downloads in the app', { timeout: 60_000 }, () => {
   let e2e: E2eApp;
   before(async () => {
     e2e = await startE2eApp();
   });
   after(() => e2e?.close());
+
+  test('100 downloads a page starts in a row: each decided, fetched and saved once; no window; links still load', async () => {
+    await resetToDashboard(e2e);
+    await evaluate(
+      e2e.page,
+      `(() => { let i = 0; const timer = setInterval(() => {
+        const a = document.createElement('a'); a.href = '/download/export?i=' + i; document.body.append(a); a.click();
+        if (++i === 100) clearInterval(timer); }, 40); })()`,
+    );
+    const saved = (): string[] => (existsSync(e2e.downloadDir) ? readdirSync(e2e.downloadDir) : []);
+    await waitFor(() => saved().length === 100, '100 files', 20_000);
+    assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/download/export')).length, 100);
+    assert.equal(e2e.console.lines.length, 100);
+    assert.deepEqual(e2e.console.reports, []);
+    assert.deepEqual(await otherWindows(e2e), []);
+    assert.ok(saved().includes('export (99)'));
+    rmSync(e2e.downloadDir, { recursive: true });
+
+    await click(e2e.page, 'nav a[href="/User/Profile"]');
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
+  });
 
   const cases = [
     {
