@@ -27,8 +27,10 @@ describe('downloads in the app', { timeout: 60_000 }, () => {
         const a = document.createElement('a'); a.href = '/download/export?i=' + i; document.body.append(a); a.click();
         if (++i === 100) clearInterval(timer); }, 40); })()`,
     );
-    const saved = (): string[] => (existsSync(e2e.downloadDir) ? readdirSync(e2e.downloadDir) : []);
-    await waitFor(() => saved().length === 100, '100 files', 20_000);
+    const inFolder = (): string[] => (existsSync(e2e.downloadDir) ? readdirSync(e2e.downloadDir) : []);
+    // Saved files only: a file still arriving is hidden under a name of its own.
+    const saved = (): string[] => inFolder().filter((name) => !name.startsWith('.'));
+    await waitFor(() => saved().length === 100 && inFolder().length === 100, '100 files', 30_000);
     assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/download/export')).length, 100);
     assert.equal(e2e.console.lines.length, 100);
     assert.deepEqual(e2e.console.reports, []);

@@ -13,18 +13,29 @@ function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>)
   return target.type === 'page' && (target.url === '' || target.url === 'about:blank');
 }
 
-/** Closes the window `targetId` if it shows no page; one that has gone meanwhile is no failure. */
-export async function closeIfBlank(browserSession: CDPSession, targetId: string): Promise<void> {
+/** Closes a window left blank by a download; one that has gone meanwhile is no failure. */
+export async function closeBlankWindow(browserSession: CDPSession, targetId: string): Promise<void> {
   try {
-    const { targetInfos } = await timed(browserSession.send('Target.getTargets'), 'looking up a window');
-    const window = targetInfos.find((target) => target.targetId === targetId);
-    if (!window || !isBlankWindow(window)) return;
     await timed(
       browserSession.send('Target.closeTarget', { targetId }),
       'closing a window left blank by a download',
     );
   } catch (error) {
     // The window closed by itself meanwhile: nothing is left to close.
+    if (!isGone(error)) throw error;
+  }
+}
+
+/**
+ * Closes the window `targetId` if it shows no page, by the URL the browser gives it. That URL is
+ * the one being loaded until a load is given up, so it tells only once the browser is done with it.
+ */
+async function closeIfBlank(browserSession: CDPSession, targetId: string): Promise<void> {
+  try {
+    const { targetInfos } = await timed(browserSession.send('Target.getTargets'), 'looking up a window');
+    const window = targetInfos.find((target) => target.targetId === targetId);
+    if (window && isBlankWindow(window)) await closeBlankWindow(browserSession, targetId);
+  } catch (error) {
     if (!isGone(error)) throw error;
   }
 }

@@ -412,6 +412,29 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
     assert.equal(await windows(), 1, 'the blank window closed');
   });
 
+  test('a window that shows a page stays open after a download from it', async () => {
+    const created = new Promise<string>((resolve) =>
+      browser.session.on(
+        'Target.targetCreated',
+        (e) => e.targetInfo.url === 'about:blank' && resolve(e.targetInfo.targetId),
+      ),
+    );
+    const page = `https://${siteHost}/User/Statements`;
+    assert.equal(await openBrowserWindow(browser, page, viewOptions, router), true);
+    const targetId = await created;
+    const window = await browser.attach(targetId);
+    await site.waitForRequest('/User/Statements');
+    const url = `https://${siteHost}/files/p?name=from-page.txt`;
+    await window.send('Page.navigate', { url });
+    assert.equal((await outcomeFor(url)).kind, 'saved');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const open = (await browser.session.send('Target.getTargets')).targetInfos.find(
+      (t) => t.targetId === targetId,
+    );
+    assert.equal(open?.url, page);
+    await browser.session.send('Target.closeTarget', { targetId });
+  });
+
   test("the app window's download response is kept for the launch that follows: fetched once, the page stays", async () => {
     const app: CDPSession = await browser.attach(browser.appTargetId);
     await app.send('Page.navigate', { url: `https://${siteHost}/User/Dashboard` });

@@ -27,7 +27,7 @@ import { maskPassword } from '../url_password.js';
 import { downloadOf, headerOf } from '../webview/chromium/download_responses.js';
 import type { ChromiumBrowser } from './browser.js';
 import { forget, isGone, timed } from './protocol.js';
-import { closeIfBlank, closeWindowsLeftByDownloads } from './download_windows.js';
+import { closeBlankWindow, closeWindowsLeftByDownloads } from './download_windows.js';
 
 export interface ClaimedDownload {
   readonly url: string;
@@ -192,14 +192,19 @@ export class DownloadRouter {
    * browser would save is saved by the router instead, and a window left blank by it is closed.
    */
   async watchWindow(session: CDPSession, targetId: string): Promise<void> {
+    // Told by the window's own answers: the URL the browser gives a window is the one it is
+    // loading, not yet back to blank when a download of its first load is given up.
+    let showsPage = false;
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       const download = event.responseStatusCode !== undefined && downloadOf(urlOf(event.request), event);
       if (!download) {
+        // Any main-frame answer but a redirect puts a page in the window, an error page included.
+        if (event.frameId === targetId && !isRedirect(event)) showsPage = true;
         forget(session.send('Fetch.continueRequest', { requestId: event.requestId }));
         return;
       }
       void this.saveResponse(session, event).then((outcome) => {
-        forget(closeIfBlank(this.session, targetId));
+        if (!showsPage) forget(closeBlankWindow(this.session, targetId));
         if (outcome) this.tell(outcome);
       }, rethrowLater);
     });
@@ -384,6 +389,11 @@ export function whyNotWritten(code: string | undefined): { reason: string; remed
       return undefined;
   }
 }
+
+const isRedirect = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+  (event.responseStatusCode ?? 0) >= 300 &&
+  (event.responseStatusCode ?? 0) < 400 &&
+  headerOf(event.responseHeaders, 'location') !== undefined;
 
 const isFileSystemError = (error: unknown): error is NodeJS.ErrnoException =>
   error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';

@@ -47,12 +47,12 @@ async function openWindow(
     );
     if (setUp) {
       const window = await browser.attach(targetId);
-      // Sent together: the window's session applies them in order, the load last.
+      // In force before the load: scripts set off in the renderer are not ordered with a load sent with them.
       await Promise.all([
         downloads?.watchWindow(window, targetId),
         asIs ? undefined : applyOptions(window, options),
-        timed(window.send('Page.navigate', { url }), 'loading the browser window'),
       ]);
+      await timed(window.send('Page.navigate', { url }), 'loading the browser window');
     }
     return true;
   } catch (error) {
