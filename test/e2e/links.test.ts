@@ -114,7 +114,11 @@ describe('links that leave the web view', () => {
     const before = await disturbDashboard('#link-doc-zip');
     await click(e2e.page, '#link-doc-zip');
     await waitFor(() => existsSync(join(e2e.downloadDir, 'report.zip')), 'the saved document');
-    await waitFor(async () => (await otherWindows(e2e)).length === 0, 'the blank window to close');
+    let left: string[] = [];
+    await waitFor(
+      async () => (left = await otherWindows(e2e)).length === 0,
+      'the blank window to close',
+    ).catch((error: Error) => assert.fail(`${error.message}: ${JSON.stringify(left)}`));
     assert.equal(e2e.site.requests.filter((r) => r.path === '/files/report.zip').length, 1);
     assert.deepEqual(await pageState(), before);
     assert.deepEqual(e2e.console.reports, []);
