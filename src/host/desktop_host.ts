@@ -74,7 +74,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   const plugins: PluginBindings = {
     urlLauncher: {
       name: 'desktop-launcher',
-      create: () => new DesktopLauncher(browser, { xdgOpen: options.xdgOpen }),
+      create: () => new DesktopLauncher(browser, { xdgOpen: options.xdgOpen, downloads }),
     },
     webView: {
       name: 'chromium-web-view',

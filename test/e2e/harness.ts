@@ -97,14 +97,23 @@ export async function otherWindows(e2e: E2eApp): Promise<string[]> {
     .map((t) => t.url);
 }
 
-/** Closes every page window but the app's. */
+/**
+ * Closes every page window but the app's, and waits until they have gone. A window told to close
+ * while its first document's answer is held (the router reads answers before they go on) can stay
+ * open, so one still there is told again.
+ */
 export async function closeOtherWindows(e2e: E2eApp): Promise<void> {
-  for (const t of await pageWindows(e2e.app.browser)) {
-    if (t.targetId !== e2e.app.browser.appTargetId) {
+  const others = async () =>
+    (await pageWindows(e2e.app.browser)).filter((t) => t.targetId !== e2e.app.browser.appTargetId);
+  for (let tries = 0; tries < 20; tries++) {
+    const open = await others();
+    if (open.length === 0) return;
+    for (const t of open) {
       await e2e.app.browser.session
         .send('Target.closeTarget', { targetId: t.targetId })
         .catch(() => undefined);
     }
+    await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
@@ -108,6 +110,20 @@ describe('links that leave the web view', () => {
     });
   }
 
+  test('a document the browser would save rather than show: saved once by the app, under its name, no window left', async () => {
+    const before = await disturbDashboard('#link-doc-zip');
+    await click(e2e.page, '#link-doc-zip');
+    await waitFor(() => existsSync(join(e2e.downloadDir, 'report.zip')), 'the saved document');
+    let left: string[] = [];
+    await waitFor(
+      async () => (left = await otherWindows(e2e)).length === 0,
+      'the blank window to close',
+    ).catch((error: Error) => assert.fail(`${error.message}: ${JSON.stringify(left)}`));
+    assert.equal(e2e.site.requests.filter((r) => r.path === '/files/report.zip').length, 1);
+    assert.deepEqual(await pageState(), before);
+    assert.deepEqual(e2e.console.reports, []);
+  });
+
   test('a mail link reaches the registered application as one argument', async () => {
     const before = await disturbDashboard('#link-mail');
     await click(e2e.page, '#link-mail');
@@ -146,14 +162,15 @@ describe('links that leave the web view', () => {
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
   });
 
-  test('a download without an extension: one load, one launch, no third request', async () => {
+  test('a download without an extension: one load, one launch, fetched once, no window', async () => {
     const before = await disturbDashboard('#link-download');
     await click(e2e.page, '#link-download');
-    await waitFor(async () => (await otherWindows(e2e)).length > 0, 'the browser view window');
+    await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
     await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const downloads = e2e.site.requests.filter((r) => r.path === '/download/export');
-    assert.equal(downloads.length, 2, "the app's load, then the browser view's");
+    assert.equal(downloads.length, 1, "saved from the app's own response, not fetched again");
+    assert.deepEqual(await otherWindows(e2e), []);
     assert.deepEqual(e2e.console.lines, [`${SITE}/download/export`]);
     assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
   });

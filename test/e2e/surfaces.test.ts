@@ -177,24 +177,27 @@ describe(
       await evaluate(e2e.page, 'void document.exitFullscreen()');
     });
 
-    // Seen: a "Download started. To see it, press Esc" bubble over the app's window for 3-5 s,
-    // which opens the browser's download list.
-    const todo = 'the browser shows a bubble of its own for a few seconds after a download begins';
-    test(
-      'a download shows nothing of the browser: no window, list or bubble, and the file keeps its name',
-      { todo },
-      async () => {
-        await resetToDashboard(e2e);
-        await click(e2e.page, '#link-download');
-        await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
-        await sleep(500);
-        const shown = await windows();
-        // The bubble goes by itself: wait for it, so the tests after this one see the screen as it was.
-        await waitFor(async () => (await windows()).join() === 'Dashboard', 'the app window alone', 10_000);
-        assert.deepEqual(readdirSync(e2e.downloadDir), ['export']);
+    // Seen earlier: a "Download started. To see it, press Esc" bubble over the app's window for 3-5 s,
+    // and a download list naming the file by the browser's own staging name.
+    test('a download shows nothing of the browser: no window, list or bubble, and the file keeps its name', async () => {
+      await resetToDashboard(e2e);
+      // The bubble shows over the window that has the focus, as the member's window has.
+      await display.run('xdotool', ['windowfocus', '--sync', window.id]);
+      await click(e2e.page, '#link-download');
+      await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
+      // The spinner turns between the page's picture and the screen's: only once it has gone.
+      await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+      // Watched for as long as such a bubble stays.
+      const seen: { drawn: number; shown: string[] }[] = [];
+      for (const started = Date.now(); Date.now() - started < 4000;) {
+        seen.push({ drawn: await drawnOver(), shown: await windows() });
+      }
+      assert.deepEqual(readdirSync(e2e.downloadDir), ['export']);
+      for (const { drawn, shown } of seen) {
         assert.deepEqual(shown, ['Dashboard']);
-      },
-    );
+        assert.ok(drawn < 200, `${drawn} pixels drawn over the page`);
+      }
+    });
 
     test("the browser's task manager and new windows cannot be opened from the keyboard", async () => {
       await resetToDashboard(e2e);

@@ -1,8 +1,8 @@
 /**
  * A browser view window opened for a URL that turns out to be a download shows nothing: the
- * browser keeps the window open, blank and "Untitled", with its download list. Such a window is
- * closed as soon as its download has begun; the download goes on, since it belongs to the profile,
- * not to the window. A window that shows a page of its own is left as it is.
+ * browser keeps the window open, blank and "Untitled". Such a window is closed as soon as its
+ * download has begun; the download goes on, since it belongs to the profile (or to the app), not
+ * to the window. A window that shows a page of its own is left as it is.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { rethrowLater } from '../errors.js';
@@ -13,22 +13,37 @@ function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>)
   return target.type === 'page' && (target.url === '' || target.url === 'about:blank');
 }
 
-/** Closes every window but `appTargetId` that a download leaves blank. */
+/** Closes a window left blank by a download; one that has gone meanwhile is no failure. */
+export async function closeBlankWindow(browserSession: CDPSession, targetId: string): Promise<void> {
+  try {
+    await timed(
+      browserSession.send('Target.closeTarget', { targetId }),
+      'closing a window left blank by a download',
+    );
+  } catch (error) {
+    // The window closed by itself meanwhile: nothing is left to close.
+    if (!isGone(error)) throw error;
+  }
+}
+
+/**
+ * Closes the window `targetId` if it shows no page, by the URL the browser gives it. That URL is
+ * the one being loaded until a load is given up, so it tells only once the browser is done with it.
+ */
+async function closeIfBlank(browserSession: CDPSession, targetId: string): Promise<void> {
+  try {
+    const { targetInfos } = await timed(browserSession.send('Target.getTargets'), 'looking up a window');
+    const window = targetInfos.find((target) => target.targetId === targetId);
+    if (window && isBlankWindow(window)) await closeBlankWindow(browserSession, targetId);
+  } catch (error) {
+    if (!isGone(error)) throw error;
+  }
+}
+
+/** Closes every window but `appTargetId` that a download of the browser's own leaves blank. */
 export function closeWindowsLeftByDownloads(browserSession: CDPSession, appTargetId: string): void {
   browserSession.on('Browser.downloadWillBegin', ({ frameId }) => {
     if (frameId === appTargetId) return;
-    void timed(browserSession.send('Target.getTargets'), 'looking up a window')
-      .then(({ targetInfos }) => {
-        const window = targetInfos.find((target) => target.targetId === frameId);
-        if (!window || !isBlankWindow(window)) return undefined;
-        return timed(
-          browserSession.send('Target.closeTarget', { targetId: frameId }),
-          'closing a window left blank by a download',
-        );
-      })
-      .catch((error: unknown) => {
-        // The window closed by itself meanwhile: nothing is left to close.
-        if (!isGone(error)) rethrowLater(error);
-      });
+    closeIfBlank(browserSession, frameId).catch(rethrowLater);
   });
 }

@@ -13,6 +13,9 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { siteHost, TestSite, type TestBrowser } from '../../../test/support/test_site.js';
+import { mounted } from '../../../test/support/mount.js';
+import { openBrowserWindow } from '../launcher/desktop/browser_view.js';
+import { downloadOf } from '../webview/chromium/download_responses.js';
 import { MemoryConsoleLog } from '../console_log.js';
 import {
   downloadDirFromUserDirs,
@@ -20,6 +23,7 @@ import {
   numberedName,
   safeDownloadName,
   saveUnderFreeName,
+  suggestedName,
   userDownloadDir,
   whyNotWritten,
   type ClaimedDownload,
@@ -65,6 +69,24 @@ describe('download names', () => {
       ['tar.gz', 1, 'tar (1).gz'],
     ];
     for (const [name, n, numbered] of cases) assert.equal(numberedName(name, n), numbered);
+  });
+
+  test('the name a download is given: the header first, else the end of the path', () => {
+    const cases: [url: string, contentDisposition: string | undefined, name: string][] = [
+      ['https://s.test/x', 'attachment; filename="report.pdf"', 'report.pdf'],
+      [
+        'https://s.test/x',
+        'attachment; filename="a.txt"; filename*=UTF-8\'\'Gr%C3%BC%C3%9Fe.txt',
+        'Grüße.txt',
+      ],
+      ['https://s.test/files/Jahres%20bericht.pdf', 'attachment', 'Jahres bericht.pdf'],
+      ['https://s.test/files/statement.csv?x=1#top', undefined, 'statement.csv'],
+      ['https://s.test/bad%E0', 'attachment; filename', 'bad%E0'],
+      ['https://s.test/', 'attachment', 'download'],
+      ['not a url', undefined, 'download'],
+    ];
+    for (const [url, header, name] of cases)
+      assert.equal(suggestedName(url, header), name, `${url} ${header}`);
   });
 
   test("why a file could not be written, by the system's code", () => {
@@ -203,6 +225,7 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
         'content-type': 'application/octet-stream',
         'content-disposition': `attachment; filename="${name}"`,
         ...(query.has('cut') ? { 'content-length': '100000' } : {}),
+        ...(query.has('plain') ? { 'content-disposition': '' } : {}),
       });
       // A held download never completes by itself: only a cancel can end it.
       if (query.has('hold')) res.write('the first part');
@@ -210,7 +233,17 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       else if (query.has('cut')) {
         res.write('the first part');
         setTimeout(() => res.socket?.destroy(), 100);
-      } else res.end(`contents of ${name}`);
+      } else if (query.has('slow')) {
+        // Ten parts over a second, with no length given.
+        let parts = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(30_000, 'x'));
+          if (++parts < 10) return;
+          clearInterval(timer);
+          res.end();
+        }, 100);
+      } else if (query.has('size')) res.end(Buffer.alloc(Number(query.get('size')), 'x'));
+      else res.end(`contents of ${name}`);
     });
     root = mkdtempSync(join(tmpdir(), 'router-'));
     downloadDir = join(root, 'Downloads');
@@ -329,5 +362,221 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       ),
     );
     assert.equal(existsSync(downloadDir) && readdirSync(downloadDir).some((f) => /cut|full/.test(f)), false);
+  });
+
+  const viewOptions = { enableJavaScript: true, enableDomStorage: true, headers: {} };
+
+  /** Opens `url` as the launcher does, in a window whose downloads the router saves. */
+  async function viewDownload(url: string): Promise<DownloadOutcome> {
+    assert.equal(
+      await openBrowserWindow(
+        browser,
+        url,
+        { enableJavaScript: true, enableDomStorage: true, headers: {} },
+        router,
+      ),
+      true,
+    );
+    return outcomeFor(url);
+  }
+
+  const begun: string[] = [];
+  before(() => browser.session.on('Browser.downloadWillBegin', (event) => begun.push(event.url)));
+
+  test("a browser view window's download is saved by the app from its one response, never over a file", async () => {
+    mkdirSync(downloadDir, { recursive: true });
+    writeFileSync(join(downloadDir, 'kept.txt'), 'there before');
+    const url = `https://${siteHost}/files/h?name=kept.txt`;
+    assert.deepEqual(await viewDownload(url), {
+      kind: 'saved',
+      url,
+      path: join(downloadDir, 'kept (1).txt'),
+    });
+    assert.equal(readFileSync(join(downloadDir, 'kept (1).txt'), 'utf8'), 'contents of kept.txt');
+    assert.equal(readFileSync(join(downloadDir, 'kept.txt'), 'utf8'), 'there before');
+    assert.equal(site.seen('/files/h').length, 1);
+    assert.deepEqual(
+      begun.filter((begunUrl) => begunUrl === url),
+      [],
+      'the browser downloaded nothing itself',
+    );
+    assert.deepEqual(
+      readdirSync(downloadDir).filter((f) => f.startsWith('.')),
+      [],
+      'no part file left',
+    );
+    const windows = async () =>
+      (await browser.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    for (let tries = 0; (await windows()) > 1 && tries < 100; tries++)
+      await new Promise((r) => setTimeout(r, 30));
+    assert.equal(await windows(), 1, 'the blank window closed');
+  });
+
+  test('a window that shows a page stays open after a download from it', async () => {
+    const created = new Promise<string>((resolve) =>
+      browser.session.on(
+        'Target.targetCreated',
+        (e) => e.targetInfo.url === 'about:blank' && resolve(e.targetInfo.targetId),
+      ),
+    );
+    const page = `https://${siteHost}/User/Statements`;
+    assert.equal(await openBrowserWindow(browser, page, viewOptions, router), true);
+    const targetId = await created;
+    const window = await browser.attach(targetId);
+    await site.waitForRequest('/User/Statements');
+    const url = `https://${siteHost}/files/p?name=from-page.txt`;
+    await window.send('Page.navigate', { url });
+    assert.equal((await outcomeFor(url)).kind, 'saved');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const open = (await browser.session.send('Target.getTargets')).targetInfos.find(
+      (t) => t.targetId === targetId,
+    );
+    assert.equal(open?.url, page);
+    await browser.session.send('Target.closeTarget', { targetId });
+  });
+
+  test("the app window's download response is kept for the launch that follows: fetched once, the page stays", async () => {
+    const app: CDPSession = await browser.attach(browser.appTargetId);
+    await app.send('Page.navigate', { url: `https://${siteHost}/User/Dashboard` });
+    const keeping = new Map<string, () => void>();
+    app.on('Fetch.requestPaused', (event) => {
+      const kept = keeping.get(event.request.url);
+      if (kept && event.responseStatusCode !== undefined && downloadOf(event.request.url, event)) {
+        router.keep(app, event);
+        kept();
+      } else void app.send('Fetch.continueRequest', { requestId: event.requestId });
+    });
+    await app.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    /** Navigates the app's page to `url`, whose download response is kept, then launches it. */
+    const launchKept = async (url: string): Promise<void> => {
+      const kept = new Promise<void>((resolve) => keeping.set(url, resolve));
+      void app.send('Page.navigate', { url });
+      await kept;
+      const targets = (await browser.session.send('Target.getTargets')).targetInfos.length;
+      assert.equal(await openBrowserWindow(browser, url, viewOptions, router), true);
+      assert.equal(
+        (await browser.session.send('Target.getTargets')).targetInfos.length,
+        targets,
+        'no window',
+      );
+    };
+    const pathname = async (): Promise<unknown> =>
+      (await app.send('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true })).result
+        .value;
+    try {
+      const url = `https://${siteHost}/files/i?name=once.csv&size=300000`;
+      await launchKept(url);
+      assert.deepEqual(await outcomeFor(url), { kind: 'saved', url, path: join(downloadDir, 'once.csv') });
+      assert.equal(readFileSync(join(downloadDir, 'once.csv')).length, 300000);
+      assert.equal(site.seen('/files/i').length, 1);
+      assert.equal(await pathname(), '/User/Dashboard');
+
+      // The page moves on mid-file, which cuts the response short: a window fetches it again.
+      const slow = `https://${siteHost}/files/m?name=slow.bin&slow`;
+      await launchKept(slow);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.send('Page.navigate', { url: `https://${siteHost}/User/Moved` });
+      assert.deepEqual(await outcomeFor(slow), {
+        kind: 'saved',
+        url: slow,
+        path: join(downloadDir, 'slow.bin'),
+      });
+      assert.equal(readFileSync(join(downloadDir, 'slow.bin')).length, 300000);
+      assert.equal(site.seen('/files/m').length, 2);
+      assert.equal(await pathname(), '/User/Moved');
+    } finally {
+      await app.send('Fetch.disable');
+    }
+  });
+
+  test('a body cut short is never saved: the server breaks off, or its window moves on', async () => {
+    const cut = `https://${siteHost}/files/j?name=cut2.bin&cut`;
+    const outcome = await viewDownload(cut);
+    assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_STOPPED');
+
+    // No length to check against: the window's request ending first is what tells.
+    const held = `https://${siteHost}/files/k?name=held.bin&hold`;
+    const created = new Promise<string>((resolve) =>
+      browser.session.on(
+        'Target.targetCreated',
+        (e) => e.targetInfo.type === 'page' && resolve(e.targetInfo.targetId),
+      ),
+    );
+    void openBrowserWindow(
+      browser,
+      held,
+      { enableJavaScript: true, enableDomStorage: true, headers: {} },
+      router,
+    );
+    const window = await browser.attach(await created);
+    await site.waitForRequest('/files/k');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await window.send('Page.navigate', { url: `https://${siteHost}/elsewhere` });
+    const moved = await outcomeFor(held);
+    assert.equal(moved.kind === 'failed' && moved.error.code, 'DOWNLOAD_STOPPED');
+    assert.deepEqual(
+      log.reports.slice(-2),
+      [
+        ['cut2.bin', cut],
+        ['held.bin', held],
+      ].map(
+        ([name, url]) =>
+          `The download of ${name} (${url}) stopped before it was complete, so nothing was saved. Download it again.`,
+      ),
+    );
+    assert.deepEqual(
+      readdirSync(downloadDir).filter((f) => /cut2|held|^\./.test(f)),
+      [],
+    );
+  });
+
+  test('a full or read-only Downloads folder: one line naming the file and what to do, nothing left', async (t) => {
+    mkdirSync(downloadDir, { recursive: true });
+    const cases = [
+      { options: 'size=64k', reason: 'the disk is full. Make room there' },
+      { options: 'ro', reason: 'the folder may not be written. Allow writing to it' },
+    ];
+    for (const [i, { options, reason }] of cases.entries()) {
+      const mount = mounted(downloadDir, options);
+      if (typeof mount === 'string') return t.skip(mount);
+      try {
+        log.reports.length = 0;
+        const url = `https://${siteHost}/files/l${i}?name=big.bin&size=300000`;
+        const outcome = await viewDownload(url);
+        assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_NOT_SAVED', options);
+        assert.deepEqual(log.reports, [
+          `The download of big.bin (${url}) could not be saved in ${downloadDir}: ${reason}, then download it again.`,
+        ]);
+        assert.deepEqual(readdirSync(downloadDir), [], 'no file, whole or part');
+      } finally {
+        mount.unmount();
+      }
+    }
+  });
+
+  test("a full profile disk does not stop a download the app saves itself; the browser's own says so", async (t) => {
+    const mount = mounted(stagingDir, 'size=64k');
+    if (typeof mount === 'string') return t.skip(mount);
+    // 300 KB files: more than the disk holds.
+    try {
+      log.reports.length = 0;
+      const saved = `https://${siteHost}/files/n?name=roomy.bin&size=300000`;
+      assert.deepEqual(await viewDownload(saved), {
+        kind: 'saved',
+        url: saved,
+        path: join(downloadDir, 'roomy.bin'),
+      });
+      const staged = `https://${siteHost}/files/o?name=staged.bin&size=300000`;
+      await browser.session.send('Target.createTarget', { url: staged, newWindow: true });
+      const outcome = await outcomeFor(staged);
+      assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_STOPPED');
+      assert.equal(log.reports.length, 1);
+      assert.match(
+        log.reports[0]!,
+        /^The download of staged\.bin .* If the disk that holds .* is full, make room there; then download it again\.$/,
+      );
+    } finally {
+      mount.unmount();
+    }
   });
 });

@@ -1,21 +1,33 @@
 /**
  * Downloads, browser-wide. The app's window and the browser view windows share one profile, and
- * the browser's download setting covers the whole profile, so one router decides for both: the
- * browser writes every download into a staging folder under a name of its own, and the router
- * then either throws it away (a frame that a claim owns: the app's window downloads nothing) or,
- * once complete, moves it into the user's Downloads folder under its suggested name, as a browser would.
+ * the browser's download setting covers the whole profile, so one router decides for both.
+ *
+ * A download that arrives as a document response the app can pause (in the app's window, or in a
+ * browser view window the launcher opened) is never handed to the browser: the router reads its
+ * body over the protocol into a hidden file beside its place in the user's Downloads folder, and
+ * gives it its name once it is whole. So the browser shows nothing of it (no bubble, no list, no
+ * staging name), and a download the app's window met is saved from that one response instead of
+ * being fetched again by a browser view window.
+ *
+ * What the app cannot pause (a page's own data or blob, a window a browser view page opened) the
+ * browser writes into a staging folder under a name of its own; the router then either throws it
+ * away (a frame that a claim owns: the app's window downloads nothing) or, once complete, moves it
+ * into the Downloads folder under its suggested name, as a browser would.
  */
+import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { copyFile, link, mkdir, rm, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rm, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { parse as parseContentDisposition } from 'content-disposition';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { maskPassword } from '../url_password.js';
+import { downloadOf, headerOf } from '../webview/chromium/download_responses.js';
 import type { ChromiumBrowser } from './browser.js';
-import { timed } from './protocol.js';
-import { closeWindowsLeftByDownloads } from './download_windows.js';
+import { forget, isGone, timed } from './protocol.js';
+import { closeBlankWindow, closeWindowsLeftByDownloads } from './download_windows.js';
 
 export interface ClaimedDownload {
   readonly url: string;
@@ -44,6 +56,27 @@ interface Claim {
   readonly onStart: (download: ClaimedDownload) => void;
 }
 
+/** A download response held paused in the app's window for the launch that follows it. */
+interface Kept {
+  readonly session: CDPSession;
+  readonly event: Protocol.Fetch.RequestPausedEvent;
+  readonly timer: NodeJS.Timeout;
+}
+
+/**
+ * How long a response kept for a launch waits for it. The launch follows within the same turn of
+ * events; the app's window cannot be drawn into while the response is held, so not long.
+ */
+const keptMs = 3000;
+/** How long one read of a response's body may wait for the server's next bytes. */
+const readTimeoutMs = 60_000;
+const readChunkBytes = 1 << 20;
+
+/** Document responses of a browser view window, where downloads show. */
+const windowResponses: Protocol.Fetch.RequestPattern[] = [
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
 interface Running {
   readonly url: string;
   readonly suggestedFilename: string;
@@ -54,6 +87,7 @@ export class DownloadRouter {
   private readonly claims: Claim[] = [];
   private readonly running = new Map<string, Running>();
   private readonly finishedListeners: ((outcome: DownloadOutcome) => void)[] = [];
+  private readonly kept = new Map<string, Kept>();
 
   private constructor(
     private readonly session: CDPSession,
@@ -114,6 +148,145 @@ export class DownloadRouter {
     this.finishedListeners.push(listener);
   }
 
+  /**
+   * Holds a download response of the app's window, paused at its response stage, for the launch
+   * of its URL that follows (see `saveKept`): the file is then fetched once. A response no launch
+   * asks for in time is dropped, and the page stays as it was.
+   */
+  keep(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const key = comparable(urlOf(event.request));
+    this.dropKept(key);
+    const timer = setTimeout(() => this.dropKept(key), keptMs);
+    timer.unref();
+    this.kept.set(key, { session, event, timer });
+  }
+
+  /**
+   * Saves the response kept for `url`, if there is one; true when it does (the outcome is told
+   * later). Should that response be cut short, `fetchAgain` is asked once to fetch it anew, in a
+   * window whose download is then told instead; false from it, and the download fails.
+   */
+  saveKept(url: string, fetchAgain?: () => Promise<boolean>): boolean {
+    const key = comparable(url);
+    const kept = this.kept.get(key);
+    if (!kept) return false;
+    clearTimeout(kept.timer);
+    this.kept.delete(key);
+    void this.saveResponse(kept.session, kept.event, fetchAgain).then(
+      (outcome) => outcome && this.tell(outcome),
+      rethrowLater,
+    );
+    return true;
+  }
+
+  private dropKept(key: string): void {
+    const kept = this.kept.get(key);
+    if (!kept) return;
+    clearTimeout(kept.timer);
+    this.kept.delete(key);
+    forget(abort(kept.session, kept.event.requestId));
+  }
+
+  /**
+   * Watches a browser view window's documents before it loads anything: a response that the
+   * browser would save is saved by the router instead, and a window left blank by it is closed.
+   */
+  async watchWindow(session: CDPSession, targetId: string): Promise<void> {
+    // Told by the window's own answers: the URL the browser gives a window is the one it is
+    // loading, not yet back to blank when a download of its first load is given up.
+    let showsPage = false;
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      const download = event.responseStatusCode !== undefined && downloadOf(urlOf(event.request), event);
+      if (!download) {
+        // Any main-frame answer but a redirect puts a page in the window, an error page included.
+        if (event.frameId === targetId && !isRedirect(event)) showsPage = true;
+        forget(session.send('Fetch.continueRequest', { requestId: event.requestId }));
+        return;
+      }
+      void this.saveResponse(session, event).then((outcome) => {
+        if (!showsPage) forget(closeBlankWindow(this.session, targetId));
+        if (outcome) this.tell(outcome);
+      }, rethrowLater);
+    });
+    await timed(session.send('Fetch.enable', { patterns: windowResponses }), "watching a window's downloads");
+  }
+
+  /**
+   * Reads a paused response's body into a hidden file in the Downloads folder, then gives it the
+   * first free name. The request is ended only after the last byte: ending it earlier, or the
+   * browser ending it (its window navigated or closed), cuts the body short, which the browser then
+   * reports as its end. So a request that is already gone when the body ends was cut short.
+   */
+  private async saveResponse(
+    session: CDPSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    fetchAgain?: () => Promise<boolean>,
+  ): Promise<DownloadOutcome | undefined> {
+    const url = urlOf(event.request);
+    const contentDisposition = headerOf(event.responseHeaders, 'content-disposition');
+    const name = safeDownloadName(suggestedName(url, contentDisposition));
+    const expected = Number.parseInt(headerOf(event.responseHeaders, 'content-length') ?? '', 10);
+    let ended = false;
+    const end = async (): Promise<boolean> => {
+      if (ended) return false;
+      ended = true;
+      try {
+        await abort(session, event.requestId);
+        return true;
+      } catch (error) {
+        if (isGone(error)) return false;
+        throw error;
+      }
+    };
+    const partial = join(this.downloadDir, `.download-${randomBytes(6).toString('hex')}.part`);
+    let stream: string | undefined;
+    let received = 0;
+    try {
+      try {
+        await mkdir(this.downloadDir, { recursive: true });
+        const file = await open(partial, 'wx');
+        try {
+          stream = (
+            await timed(
+              session.send('Fetch.takeResponseBodyAsStream', { requestId: event.requestId }),
+              "taking a download's body",
+            )
+          ).stream;
+          for (;;) {
+            const chunk = await timed(
+              session.send('IO.read', { handle: stream, size: readChunkBytes }),
+              "reading a download's body",
+              readTimeoutMs,
+            );
+            const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+            received += bytes.length;
+            // A write may take fewer bytes than given (a disk that fills up); the next one fails.
+            for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at)).bytesWritten;
+            if (chunk.eof) break;
+          }
+        } finally {
+          await file.close();
+        }
+      } catch (error) {
+        if (isFileSystemError(error)) throw error;
+        // The browser ended the request or the stream (the window closed or moved on, or a command timed out).
+        throw cutShort;
+      }
+      const whole = (await end()) && (!Number.isFinite(expected) || received === expected);
+      if (!whole) throw cutShort;
+      const path = await saveUnderFreeName(partial, this.downloadDir, name);
+      return { kind: 'saved', url, path };
+    } catch (cause) {
+      await end().catch(() => false);
+      await discard(partial);
+      if (cause === cutShort && fetchAgain && (await fetchAgain().catch(() => false))) return undefined;
+      if (cause === cutShort) return this.failed(url, stopped(name, url));
+      return this.failed(url, notSaved(name, url, this.downloadDir, cause));
+    } finally {
+      if (stream !== undefined) forget(session.send('IO.close', { handle: stream }));
+    }
+  }
+
   private begin(event: Protocol.Browser.DownloadWillBeginEvent): void {
     let claim: Claim | undefined;
     let ownerUnknown = false;
@@ -159,13 +332,7 @@ export class DownloadRouter {
       if (download.refused) return { kind: 'cancelled', url: download.url };
       // The browser says only "canceled": a full or unwritable profile disk, a broken connection
       // and the member's own cancel all look the same from here.
-      return this.failed(
-        download.url,
-        new PlatformError(
-          'DOWNLOAD_STOPPED',
-          `The download of ${name} (${maskPassword(download.url)}) stopped before it was complete, so nothing was saved. If the disk that holds ${this.stagingDir} is full, make room there; then download it again.`,
-        ),
-      );
+      return this.failed(download.url, stopped(name, download.url, this.stagingDir));
     }
     try {
       const path = await saveUnderFreeName(staged, this.downloadDir, name);
@@ -220,6 +387,71 @@ export function whyNotWritten(code: string | undefined): { reason: string; remed
       };
     default:
       return undefined;
+  }
+}
+
+const isRedirect = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+  (event.responseStatusCode ?? 0) >= 300 &&
+  (event.responseStatusCode ?? 0) < 400 &&
+  headerOf(event.responseHeaders, 'location') !== undefined;
+
+const isFileSystemError = (error: unknown): error is NodeJS.ErrnoException =>
+  error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+
+/** Marks a body that ended before it was whole. */
+const cutShort = Symbol('cut short');
+
+/** Ends a paused request; the page it was for stays as it was. */
+function abort(session: CDPSession, requestId: string): Promise<unknown> {
+  return timed(
+    session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+    'ending a download request',
+  );
+}
+
+/** The URL text of a paused request, fragment included, as the page asked for it. */
+function urlOf(request: Protocol.Network.Request): string {
+  return request.url + (request.urlFragment ?? '');
+}
+
+/** One form of a URL, whichever way its text was written. */
+function comparable(url: string): string {
+  return URL.canParse(url) ? new URL(url).href : url;
+}
+
+/**
+ * A download that stopped before it was whole. The browser says no more than that: for what it
+ * wrote itself, a full disk that holds its staging folder is the likely cause.
+ */
+function stopped(name: string, url: string, stagingDir?: string): PlatformError {
+  const what = `The download of ${name} (${maskPassword(url)}) stopped before it was complete, so nothing was saved.`;
+  return new PlatformError(
+    'DOWNLOAD_STOPPED',
+    stagingDir === undefined
+      ? `${what} Download it again.`
+      : `${what} If the disk that holds ${stagingDir} is full, make room there; then download it again.`,
+  );
+}
+
+/**
+ * The name a browser gives a download: the Content-Disposition's file name (its `filename*` form
+ * first), else the last segment of the URL's path, else "download". Not yet made safe.
+ */
+export function suggestedName(url: string, contentDisposition: string | undefined): string {
+  if (contentDisposition) {
+    try {
+      const fromHeader = parseContentDisposition(contentDisposition).parameters['filename'];
+      if (fromHeader) return fromHeader;
+    } catch {
+      // A header that does not parse names nothing; the URL still may.
+    }
+  }
+  if (!URL.canParse(url)) return 'download';
+  const segment = new URL(url).pathname.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(segment) || 'download';
+  } catch {
+    return segment || 'download';
   }
 }
 

@@ -1,5 +1,6 @@
 import { ConnectionClosedError, ProtocolError, type CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
+import type { DownloadRouter } from '../../chromium/downloads.js';
 import { timed } from '../../chromium/protocol.js';
 import { ConnectionError } from '../../errors.js';
 import type { LaunchRequest } from '../api/launcher.js';
@@ -10,24 +11,49 @@ import type { LaunchRequest } from '../api/launcher.js';
  * headers on the page's requests (storage is always on in this browser). The browser draws that
  * window with its own address bar and title, and the user closes it like any browser window.
  *
- * True once the window exists; false when the browser will not make one.
+ * With a download router, a download the app's window has just met is saved from the response it
+ * holds (no window opens, and the file is not fetched again; only if that response is cut short,
+ * as when the app's window moves on mid-file, does a window fetch it again), and every other
+ * window's downloads are saved by the router, not by the browser.
+ *
+ * True once the window exists, or the download is being saved; false when the browser will not make one.
  */
 export async function openBrowserWindow(
   browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
   url: string,
   options: LaunchRequest['webViewOptions'],
+  downloads?: Pick<DownloadRouter, 'saveKept' | 'watchWindow'>,
 ): Promise<boolean> {
   // The browser opens an empty window for a URL it cannot parse; that is not an opened page.
   if (!URL.canParse(url)) return false;
+  if (downloads?.saveKept(url, () => openWindow(browser, url, options, downloads))) return true;
+  return openWindow(browser, url, options, downloads);
+}
+
+async function openWindow(
+  browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
+  url: string,
+  options: LaunchRequest['webViewOptions'],
+  downloads: Pick<DownloadRouter, 'watchWindow'> | undefined,
+): Promise<boolean> {
   const browserSession = browser.session;
   const asIs = options.enableJavaScript && Object.keys(options.headers).length === 0;
   try {
     // A window that is to be set up first opens blank, and loads its page once it is.
+    const setUp = !asIs || downloads !== undefined;
     const { targetId } = await timed(
-      browserSession.send('Target.createTarget', { url: asIs ? url : 'about:blank', newWindow: true }),
+      browserSession.send('Target.createTarget', { url: setUp ? 'about:blank' : url, newWindow: true }),
       'opening a browser window',
     );
-    if (!asIs) await setUpAndLoad(await browser.attach(targetId), url, options);
+    if (setUp) {
+      const window = await browser.attach(targetId);
+      // In force before the load: scripts set off in the renderer are not ordered with a load sent with them.
+      await Promise.all([
+        downloads?.watchWindow(window, targetId),
+        asIs ? undefined : applyOptions(window, options),
+      ]);
+      await timed(window.send('Page.navigate', { url }), 'loading the browser window');
+    }
     return true;
   } catch (error) {
     if (browserSession.detached || error instanceof ConnectionClosedError) {
@@ -39,15 +65,10 @@ export async function openBrowserWindow(
   }
 }
 
-async function setUpAndLoad(
-  window: CDPSession,
-  url: string,
-  options: LaunchRequest['webViewOptions'],
-): Promise<void> {
+async function applyOptions(window: CDPSession, options: LaunchRequest['webViewOptions']): Promise<void> {
   await Promise.all([
     window.send('Emulation.setScriptExecutionDisabled', { value: !options.enableJavaScript }),
     window.send('Network.enable'),
     window.send('Network.setExtraHTTPHeaders', { headers: { ...options.headers } }),
   ]);
-  await timed(window.send('Page.navigate', { url }), 'loading the browser window');
 }

@@ -1,4 +1,5 @@
 import type { ChromiumBrowser } from '../../chromium/browser.js';
+import type { DownloadRouter } from '../../chromium/downloads.js';
 import { UrlLauncher, type LaunchRequest } from '../api/launcher.js';
 import { openBrowserWindow } from './browser_view.js';
 import { openWithOpener } from './registered_app.js';
@@ -8,6 +9,8 @@ export interface DesktopLauncherOptions {
   readonly xdgOpen?: string;
   /** How long that program may take to answer before the launch counts as refused. */
   readonly openerTimeoutMs?: number;
+  /** Saves the browser view's downloads itself; without it, the browser does. */
+  readonly downloads?: Pick<DownloadRouter, 'saveKept' | 'watchWindow'>;
 }
 
 /**
@@ -20,7 +23,7 @@ export class DesktopLauncher extends UrlLauncher {
 
   constructor(
     private readonly browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
-    options: DesktopLauncherOptions = {},
+    private readonly options: DesktopLauncherOptions = {},
   ) {
     super();
     this.opener = options.xdgOpen ?? 'xdg-open';
@@ -28,7 +31,7 @@ export class DesktopLauncher extends UrlLauncher {
   }
 
   protected openInBrowserView(url: string, request: LaunchRequest): Promise<boolean> {
-    return openBrowserWindow(this.browser, url, request.webViewOptions);
+    return openBrowserWindow(this.browser, url, request.webViewOptions, this.options.downloads);
   }
 
   protected openWithRegisteredApp(url: string): Promise<boolean> {

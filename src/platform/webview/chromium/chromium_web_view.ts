@@ -36,8 +36,8 @@ export interface ChromiumWebViewOptions {
    * load that replaces it waits for the screen's pending frame, unless the screen drew it already.
    */
   readonly screen?: ScreenOverPage;
-  /** The browser-wide download router; the app window's frames are claimed from it. */
-  readonly downloads?: Pick<DownloadRouter, 'claim'>;
+  /** The browser-wide download router; the app window's frames are claimed from it, and it keeps their download responses. */
+  readonly downloads?: Pick<DownloadRouter, 'claim' | 'keep'>;
   /** How long a window the page opened blank may wait for its first URL before it is closed. */
   readonly blankPopupGraceMs?: number;
   /** How long a main-frame request may wait for the site's answer; default: `answerWaitMs`. */
@@ -89,6 +89,7 @@ export class ChromiumWebView extends WebView {
     });
     // A failed creation is reported through its own request; this copy of the failure is not news.
     this.page.catch(() => undefined);
+<<<<<<< HEAD
     this.pauses = new NavigationPauses(
       this.targetId,
       this.loads,
@@ -106,6 +107,20 @@ export class ChromiumWebView extends WebView {
       },
       new AnswerWaits(options.answerWaitMs),
     );
+=======
+    this.pauses = new NavigationPauses(this.targetId, this.loads, this.ownLoads, {
+      askTakeOver: (question) => this.askTakeOver(question),
+      adopt: (load, request) => this.adopted.set(load, request),
+      screen: options.screen,
+      pageKept: () => this.pageKept(),
+      downloadStarted: (download) => this.raiseDownloadStart(download),
+      keepDownload:
+        this.options.downloads && ((session, event) => this.options.downloads?.keep(session, event)),
+      loadFailed: (error) => this.raiseLoadError(error),
+      httpError: (url, status) => this.raiseHttpError(url, status),
+      signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
+    });
+>>>>>>> downloads
     this.popups = new AppPopups(
       browser,
       this.targetId,

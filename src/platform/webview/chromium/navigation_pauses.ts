@@ -32,6 +32,9 @@ export interface NavigationEvents {
   /** A navigation ended and the old page stayed: what the page drew of it by itself is to be drawn again. */
   pageKept(): void;
   downloadStarted(download: DownloadStart): void;
+  /** Takes a download response, still paused, for the launch its start leads to; absent, it is dropped. */
+  readonly keepDownload?:
+    ((session: CDPSession, event: Protocol.Fetch.RequestPausedEvent) => void) | undefined;
   loadFailed(error: LoadError): void;
   httpError(url: string, status: number): void;
   signInRequested(handler: HttpAuthHandler, host: string, realm: string): void;
@@ -289,7 +292,9 @@ export class NavigationPauses {
     this.mainRequests.delete(event.requestId);
     const download = downloadOf(url, event);
     if (download) {
-      this.drop(session, event);
+      // Kept before the start is told, since the start may launch its URL at once.
+      if (this.events.keepDownload) this.events.keepDownload(session, event);
+      else this.drop(session, event);
       this.events.downloadStarted({
         ...download,
         userAgent: download.userAgent || this.userAgent,

@@ -1,0 +1,104 @@
+/**
+ * Downloads in the real app against the demo site: a flood of them, each fetched once and saved,
+ * and a download that cannot be saved (the member's Downloads folder full or read-only), which
+ * the app says in one line, keeping no file; the page stays.
+ */
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { exportCsv } from '../../src/demo/files.js';
+import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
+import { mounted } from '../support/mount.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+
+describe('downloads in the app', { timeout: 60_000 }, () => {
+  let e2e: E2eApp;
+  before(async () => {
+    e2e = await startE2eApp();
+  });
+  after(() => e2e?.close());
+
+  test('100 downloads a page starts in a row: each fetched once and saved whole; no window; links still load', async (t) => {
+    await resetToDashboard(e2e);
+    await evaluate(
+      e2e.page,
+      `(() => { let i = 0; const timer = setInterval(() => {
+        const a = document.createElement('a'); a.href = '/download/export?i=' + i; document.body.append(a); a.click();
+        if (++i === 100) { clearInterval(timer); window.floodDone = true; } }, 40); })()`,
+    );
+    await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last click', 20_000);
+    const inFolder = (): string[] => (existsSync(e2e.downloadDir) ? readdirSync(e2e.downloadDir) : []);
+    // Settled: nothing arriving (a file still arriving is hidden under a name of its own), nothing new for a while.
+    let last = '';
+    await waitFor(
+      async () => {
+        const now = inFolder().join('/');
+        const settled = now === last && !inFolder().some((name) => name.startsWith('.'));
+        last = now;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return settled && e2e.console.lines.length === 100;
+      },
+      'the downloads to settle',
+      30_000,
+    );
+    const fetched = e2e.site.requests.filter((r) => r.path.startsWith('/download/export')).map((r) => r.path);
+    const saved = inFolder();
+    t.diagnostic(`${e2e.console.lines.length} decided, ${fetched.length} fetched, ${saved.length} saved`);
+    assert.deepEqual(fetched, [...new Set(fetched)], 'none fetched twice');
+    // On a loaded machine a click may replace the one before it before its answer has come.
+    assert.equal(saved.length, fetched.length, 'every download fetched is saved');
+    for (const name of saved)
+      assert.equal(readFileSync(join(e2e.downloadDir, name), 'utf8'), exportCsv, name);
+    assert.deepEqual(e2e.console.reports, []);
+    assert.deepEqual(await otherWindows(e2e), []);
+    rmSync(e2e.downloadDir, { recursive: true });
+
+    await click(e2e.page, 'nav a[href="/User/Profile"]');
+    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
+  });
+
+  const cases = [
+    {
+      folder: 'full',
+      options: 'size=64k',
+      // Whatever room there was, taken.
+      fill: (dir: string) => writeFileSync(join(dir, 'filler'), Buffer.alloc(64 * 1024)),
+      reason: 'the disk is full. Make room there',
+      left: ['filler'],
+    },
+    {
+      folder: 'read-only',
+      options: 'ro',
+      fill: () => {},
+      reason: 'the folder may not be written. Allow writing to it',
+      left: [],
+    },
+  ];
+  for (const { folder, options, fill, reason, left } of cases) {
+    test(`the Downloads folder ${folder}: one line naming the file and what to do, nothing saved`, async (t) => {
+      await resetToDashboard(e2e);
+      mkdirSync(e2e.downloadDir, { recursive: true });
+      const mount = mounted(e2e.downloadDir, options);
+      if (typeof mount === 'string') return t.skip(mount);
+      try {
+        try {
+          fill(e2e.downloadDir);
+        } catch {
+          // The filler itself ran out of room: the folder is full either way.
+        }
+        await click(e2e.page, '#link-download');
+        await waitFor(() => e2e.console.reports.length > 0, 'the line');
+        assert.deepEqual(e2e.console.reports, [
+          `The download of export (${SITE}/download/export) could not be saved in ${e2e.downloadDir}: ${reason}, then download it again.`,
+        ]);
+        assert.deepEqual(readdirSync(e2e.downloadDir), left);
+        assert.deepEqual(await otherWindows(e2e), []);
+        assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+      } finally {
+        mount.unmount();
+      }
+    });
+  }
+});
