@@ -89,7 +89,6 @@ export class ChromiumWebView extends WebView {
     });
     // A failed creation is reported through its own request; this copy of the failure is not news.
     this.page.catch(() => undefined);
-<<<<<<< HEAD
     this.pauses = new NavigationPauses(
       this.targetId,
       this.loads,
@@ -100,6 +99,8 @@ export class ChromiumWebView extends WebView {
         screen: options.screen,
         pageKept: () => this.pageKept(),
         downloadStarted: (download) => this.raiseDownloadStart(download),
+        keepDownload:
+          this.options.downloads && ((session, event) => this.options.downloads?.keep(session, event)),
         loadFailed: (error) => this.raiseLoadError(error),
         httpError: (url, status) => this.raiseHttpError(url, status),
         signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
@@ -107,20 +108,6 @@ export class ChromiumWebView extends WebView {
       },
       new AnswerWaits(options.answerWaitMs),
     );
-=======
-    this.pauses = new NavigationPauses(this.targetId, this.loads, this.ownLoads, {
-      askTakeOver: (question) => this.askTakeOver(question),
-      adopt: (load, request) => this.adopted.set(load, request),
-      screen: options.screen,
-      pageKept: () => this.pageKept(),
-      downloadStarted: (download) => this.raiseDownloadStart(download),
-      keepDownload:
-        this.options.downloads && ((session, event) => this.options.downloads?.keep(session, event)),
-      loadFailed: (error) => this.raiseLoadError(error),
-      httpError: (url, status) => this.raiseHttpError(url, status),
-      signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
-    });
->>>>>>> downloads
     this.popups = new AppPopups(
       browser,
       this.targetId,
