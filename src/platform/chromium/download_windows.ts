@@ -13,16 +13,44 @@ function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>)
   return target.type === 'page' && (target.url === '' || target.url === 'about:blank');
 }
 
-/** Closes a window left blank by a download; one that has gone meanwhile is no failure. */
-export async function closeBlankWindow(browserSession: CDPSession, targetId: string): Promise<void> {
+/**
+ * Closes a window left blank by a download; one that has gone meanwhile is no failure. The browser
+ * answers a close that comes while the window's first answer is held as done, yet keeps the window
+ * open (seen about once in ten): the close is sent again until the window has gone.
+ */
+export async function closeBlankWindow(
+  browserSession: CDPSession,
+  targetId: string,
+  { tries = 5, waitMs = 500 }: { tries?: number; waitMs?: number } = {},
+): Promise<void> {
+  let destroyed = (): void => undefined;
+  const gone = new Promise<void>((resolve) => (destroyed = resolve));
+  const listener = (event: Protocol.Target.TargetDestroyedEvent): void => {
+    if (event.targetId === targetId) destroyed();
+  };
+  browserSession.on('Target.targetDestroyed', listener);
   try {
-    await timed(
-      browserSession.send('Target.closeTarget', { targetId }),
-      'closing a window left blank by a download',
-    );
-  } catch (error) {
-    // The window closed by itself meanwhile: nothing is left to close.
-    if (!isGone(error)) throw error;
+    for (let attempt = 0; attempt < tries; attempt++) {
+      try {
+        await timed(
+          browserSession.send('Target.closeTarget', { targetId }),
+          'closing a window left blank by a download',
+        );
+      } catch (error) {
+        // The window closed by itself meanwhile: nothing is left to close.
+        if (isGone(error)) return;
+        throw error;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const closed = await Promise.race([
+        gone.then(() => true),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), waitMs))),
+      ]);
+      clearTimeout(timer);
+      if (closed) return;
+    }
+  } finally {
+    browserSession.off('Target.targetDestroyed', listener);
   }
 }
 
