@@ -121,14 +121,20 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
   });
 
   test('a web URL the browser cannot parse opens no window: ACTIVITY_NOT_FOUND', async () => {
-    const before = (await browser.session.send('Target.getTargets')).targetInfos.length;
+    const targets = async (): Promise<string[]> =>
+      (await browser.session.send('Target.getTargets')).targetInfos.map((target) => target.targetId);
+    // A window an earlier test closed may still be going: only a new one counts.
+    const before = new Set(await targets());
     for (const url of ['https://', 'http://[::1', 'https://exa mple.test/']) {
       await assert.rejects(launcher.launch(request(url)), {
         code: 'ACTIVITY_NOT_FOUND',
         message: `No Activity found to handle intent { ${url} }`,
       });
     }
-    assert.equal((await browser.session.send('Target.getTargets')).targetInfos.length, before);
+    assert.deepEqual(
+      (await targets()).filter((id) => !before.has(id)),
+      [],
+    );
   });
 
   test('once the browser has gone, a launch fails as unreachable, not as refused', async () => {
