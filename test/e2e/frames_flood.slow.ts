@@ -20,25 +20,27 @@ after(() => e2e.close());
 test('10,000 frames of another site, in batches of 500: no line, nothing left behind', async (t) => {
   const memory = () => readMemory(e2e.app.browser.process.pid!);
   const start = memory();
-  const loaded = await evaluate<number>(
-    e2e.page,
-    `(async () => {
-      let loaded = 0;
-      for (let batch = 0; batch < 20; batch++) {
+  // One batch per evaluation: the whole flood takes minutes, longer than one command may.
+  let loaded = 0;
+  const started = Date.now();
+  for (let batch = 0; batch < 20; batch++) {
+    loaded += await evaluate<number>(
+      e2e.page,
+      `(async () => {
         const frames = Array.from({ length: 500 }, (_, i) => {
           const f = document.createElement('iframe');
-          f.src = ${JSON.stringify(OUTSIDE)} + '/?frame=' + (batch * 500 + i);
+          f.src = ${JSON.stringify(OUTSIDE)} + '/?frame=' + (${batch * 500} + i);
           return f;
         });
         const loads = frames.map((f) => new Promise((resolve) => f.addEventListener('load', resolve, { once: true })));
         document.body.append(...frames);
         await Promise.all(loads);
-        loaded += frames.length;
         for (const f of frames) f.remove();
-      }
-      return loaded;
-    })()`,
-  );
+        return frames.length;
+      })()`,
+    );
+  }
+  t.diagnostic(`${loaded} frames in ${Date.now() - started} ms`);
   t.diagnostic(memoryLine(t.name, start, memory()));
   assert.equal(loaded, 10000);
   const { targetInfos } = await e2e.app.browser.session.send('Target.getTargets');
