@@ -140,6 +140,7 @@ export async function resetToDashboard(e2e: E2eApp): Promise<void> {
   await closeOtherWindows(e2e);
   e2e.console.lines.length = 0;
   e2e.console.reports.length = 0;
+  e2e.console.all.length = 0;
   e2e.site.clearRequests();
   e2e.opener.reset();
 }

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { PlatformError } from '../../errors.js';
 import { MemoryLauncher } from '../memory/memory_launcher.js';
 import { launchRequest as request } from '../../../../test/support/launch_request.js';
-import { isWebUrl } from './launcher.js';
+import { isWebUrl, launchesLeft, unpromptedLaunches, UrlLauncher } from './launcher.js';
 
 describe('platform-default mode', () => {
   const cases: [string, 'browserView' | 'registeredApp' | 'refused'][] = [
@@ -74,5 +74,36 @@ describe('platform-default mode', () => {
     const own = new PlatformError('error', 'bus down', { retry: false });
     launcher.answer = () => own;
     await assert.rejects(launcher.launch(request('mailto:a@b')), (error) => error === own);
+  });
+});
+
+describe('launches a page makes by itself', () => {
+  test('the allowance refills with time, never above the burst', () => {
+    const { burst, intervalMs } = unpromptedLaunches;
+    const cases: [left: number, elapsedMs: number, expected: number][] = [
+      [0, 0, 0],
+      [0, intervalMs / 2, 0.5],
+      [0, intervalMs, 1],
+      [1, 10 * intervalMs, burst],
+      [burst, intervalMs, burst],
+      [0, -intervalMs, 0],
+    ];
+    for (const [left, elapsed, expected] of cases) assert.equal(launchesLeft(left, elapsed), expected);
+  });
+
+  test("a burst of them opens a few, refuses the rest, and never counts the member's own", async () => {
+    const launcher = new MemoryLauncher();
+    const launches = Array.from({ length: 10 }, (_, i) =>
+      UrlLauncher.onPageInitiative(() => launcher.launch(request(`https://outside.example.org/?w=${i}`))),
+    );
+    const outcomes = await Promise.allSettled(launches);
+    assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, unpromptedLaunches.burst);
+    for (const outcome of outcomes.slice(unpromptedLaunches.burst)) {
+      assert.equal(outcome.status, 'rejected');
+      assert.equal((outcome as PromiseRejectedResult).reason.code, 'TOO_MANY_WINDOWS');
+    }
+    // The member's click, outside the page's initiative, still opens.
+    assert.equal(await launcher.launch(request('https://outside.example.org/clicked')), true);
+    assert.equal(launcher.opened.length, unpromptedLaunches.burst + 1);
   });
 });

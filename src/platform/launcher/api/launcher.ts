@@ -16,11 +16,43 @@ export interface LaunchRequest {
 }
 
 /**
+ * What a page may open by itself, with no click of the member's (a window its script opens):
+ * `burst` launches at once, then one more for each `intervalMs` that passes. A page that opens a
+ * window once its own work is done (and the click's activation has run out) still gets it; a page
+ * that opens hundreds gets a few, and the desktop stays usable. The member's own clicks never count.
+ */
+export const unpromptedLaunches = { burst: 3, intervalMs: 10_000 } as const;
+
+/** The launches a page has left after `elapsedMs` more, from `left`: whole or not, never above the burst. */
+export function launchesLeft(left: number, elapsedMs: number): number {
+  return Math.min(unpromptedLaunches.burst, left + Math.max(0, elapsedMs) / unpromptedLaunches.intervalMs);
+}
+
+/**
  * The system URL launcher. This class owns the rules of the platform-default mode; subclasses
  * only open a web URL in the in-app browser view, or hand any other URL to its registered application.
  */
 export abstract class UrlLauncher {
   private static current: UrlLauncher | undefined;
+  /** Whether the launches issued now come from a page's own script, not from the member. */
+  private static unprompted = false;
+
+  /**
+   * Runs `during`: the launches it issues (before its first wait) are the page's own doing, not
+   * the member's, and are bounded by `unpromptedLaunches`.
+   */
+  static onPageInitiative<T>(during: () => T): T {
+    const outer = UrlLauncher.unprompted;
+    UrlLauncher.unprompted = true;
+    try {
+      return during();
+    } finally {
+      UrlLauncher.unprompted = outer;
+    }
+  }
+
+  private unpromptedLeft: number = unpromptedLaunches.burst;
+  private unpromptedAt = Date.now();
 
   static get instance(): UrlLauncher {
     if (!UrlLauncher.current) {
@@ -37,6 +69,13 @@ export abstract class UrlLauncher {
   /** True once the URL is open; a refusal fails with "ACTIVITY_NOT_FOUND". */
   async launch(request: LaunchRequest): Promise<boolean> {
     const url = request.url;
+    if (UrlLauncher.unprompted && !this.takeUnprompted()) {
+      throw new PlatformError(
+        'TOO_MANY_WINDOWS',
+        `Not opened: the page opened more than ${unpromptedLaunches.burst} windows by itself, without a click { ${maskPassword(url)} }. ` +
+          'A link the member clicks still opens.',
+      );
+    }
     let opened: boolean;
     if (isWebUrl(url)) opened = await this.openInBrowserView(url, request);
     else if (mayHandToDesktop(url)) opened = await this.openWithRegisteredApp(url);
@@ -47,6 +86,15 @@ export abstract class UrlLauncher {
         `No Activity found to handle intent { ${maskPassword(url)} }`,
       );
     }
+    return true;
+  }
+
+  private takeUnprompted(): boolean {
+    const now = Date.now();
+    this.unpromptedLeft = launchesLeft(this.unpromptedLeft, now - this.unpromptedAt);
+    this.unpromptedAt = now;
+    if (this.unpromptedLeft < 1) return false;
+    this.unpromptedLeft--;
     return true;
   }
 

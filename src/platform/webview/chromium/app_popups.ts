@@ -9,9 +9,10 @@
  * (the page's session hears of it before the window exists) until that window is dealt with.
  * Every other window's documents (browser views, their popups) go on untouched meanwhile.
  */
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { leavesTheBrowser } from './external_schemes.js';
+import { UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
 
@@ -26,8 +27,8 @@ interface Opening {
   readonly hasGesture: boolean;
   /** Put to the page client already: its URL never becomes a request. */
   readonly asked: boolean;
-  /** Drops the opening if no window comes of it. */
-  readonly timer: NodeJS.Timeout;
+  /** Drops the opening if no window comes of it; set once it is next in line. */
+  timer?: NodeJS.Timeout;
 }
 
 interface Popup {
@@ -35,6 +36,18 @@ interface Popup {
   readonly opening: Opening | undefined;
   done: boolean;
   timer?: NodeJS.Timeout;
+}
+
+/**
+ * Sends the answer to a paused request. Switching the pattern off lets every request still paused
+ * on it go, so an answer that comes after finds nothing to answer, as for a request that has gone.
+ */
+function release(answer: Promise<unknown>): void {
+  forget(
+    answer.catch((error: unknown) => {
+      if (!(error instanceof ProtocolError && /Fetch domain is not enabled/.test(error.message))) throw error;
+    }),
+  );
 }
 
 /** The largest number of frame ids remembered as belonging to no popup. */
@@ -45,6 +58,8 @@ export class AppPopups {
   private readonly popups = new Map<string, Popup>();
   /** Frames known not to be the app's popups: other windows and any frame inside a window. */
   private readonly others = new Set<string>();
+  /** Windows already put to the page client: a request of theirs that pauses again is never asked about twice. */
+  private readonly finished = new Set<string>();
   private readonly session: CDPSession;
   /** Windows opened or about to open that still need the browser-wide pattern. */
   private awaited = 0;
@@ -76,31 +91,37 @@ export class AppPopups {
   windowOpened(event: Protocol.Page.WindowOpenEvent): void {
     // A mail or phone link in a new window never reaches the network: ask now, close the window when it comes.
     const asked = leavesTheBrowser(event.url);
-    if (asked) this.ask({ url: event.url, hasGesture: event.userGesture, method: 'GET' });
+    if (asked) this.put({ url: event.url, hasGesture: event.userGesture, method: 'GET' });
     else this.startCatching();
-    const opening: Opening = {
-      url: event.url,
-      hasGesture: event.userGesture,
-      asked,
-      timer: setTimeout(() => {
-        const index = this.openings.indexOf(opening);
-        if (index < 0) return;
-        this.openings.splice(index, 1);
-        if (!asked) this.stopCatching();
-      }, this.blankGraceMs).unref(),
-    };
-    this.openings.push(opening);
+    this.openings.push({ url: event.url, hasGesture: event.userGesture, asked });
+    this.timeHeadOpening();
+  }
+
+  /**
+   * The browser makes windows one at a time, in the order asked for: each opening waits for its
+   * window from the moment the one before it got its own, so a long queue of them is not dropped.
+   */
+  private timeHeadOpening(): void {
+    const head = this.openings[0];
+    if (!head || head.timer) return;
+    head.timer = setTimeout(() => {
+      if (this.openings[0] !== head) return;
+      this.openings.shift();
+      if (!head.asked) this.stopCatching();
+      this.timeHeadOpening();
+    }, this.blankGraceMs).unref();
   }
 
   /** A new window, paused before it starts: the browser waits for what this returns. */
   private opened(target: TargetInfo): Promise<void> | undefined {
-    if (this.popups.has(target.targetId)) return undefined;
+    if (this.popups.has(target.targetId) || this.finished.has(target.targetId)) return undefined;
     if (target.openerId !== this.appTargetId) {
       this.others.add(target.targetId);
       return undefined;
     }
     const opening = this.openings.shift();
     clearTimeout(opening?.timer);
+    this.timeHeadOpening();
     // Opened without a word to the page's session (none is known to do that): catch it all the same.
     if (!opening) this.startCatching();
     const popup: Popup = { targetId: target.targetId, opening, done: false };
@@ -117,6 +138,10 @@ export class AppPopups {
   private paused(event: Protocol.Fetch.RequestPausedEvent): void {
     const popup = this.popups.get(event.frameId);
     if (popup) return this.decide(popup, event);
+    if (this.finished.has(event.frameId)) {
+      release(this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
+      return;
+    }
     if (event.frameId === this.appTargetId || this.others.has(event.frameId)) return this.pass(event);
     // Not seen yet (a frame inside some window, as a rule): look before letting it through.
     forget(
@@ -130,16 +155,24 @@ export class AppPopups {
   }
 
   private decide(popup: Popup, event: Protocol.Fetch.RequestPausedEvent): void {
-    forget(this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
+    release(this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }));
     if (popup.done) return;
     const hasGesture = popup.opening?.hasGesture ?? false;
     this.close(popup);
-    this.ask({ url: urlOf(event.request), hasGesture, method: event.request.method });
+    this.put({ url: urlOf(event.request), hasGesture, method: event.request.method });
+  }
+
+  /** Puts a window to the page client once; what one opened without a click launches is bounded. */
+  private put(navigation: PopupNavigation): void {
+    if (navigation.hasGesture) this.ask(navigation);
+    else UrlLauncher.onPageInitiative(() => this.ask(navigation));
   }
 
   private close(popup: Popup): void {
     if (popup.done) return;
     popup.done = true;
+    if (this.finished.size >= rememberedFrames) this.finished.clear();
+    this.finished.add(popup.targetId);
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
     forget(
@@ -175,7 +208,7 @@ export class AppPopups {
   }
 
   private pass(event: Protocol.Fetch.RequestPausedEvent): void {
-    forget(this.session.send('Fetch.continueRequest', { requestId: event.requestId }));
+    release(this.session.send('Fetch.continueRequest', { requestId: event.requestId }));
   }
 
   /** The opener of the page target `frameId`; undefined for frames that are no page of their own. */

@@ -273,6 +273,7 @@ export class ChromiumWebView extends WebView {
         (error: unknown) => {
           // The page moved on first (another navigation took its place): nothing is left to load.
           if (!isGone(error)) throw error;
+          this.loads.ended(handle, load.url);
         },
       );
       return { sent: Promise.resolve(), answer };

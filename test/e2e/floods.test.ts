@@ -1,0 +1,346 @@
+/**
+ * Floods a page can make, in the real app: each is answered or decided, nothing hangs, and the
+ * app still does its job afterwards (a real click on an in-site link loads, with its one line).
+ * Each test reports the app's Node memory and the browser's before and after the flood.
+ */
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
+import { demoSiteOrigin as SITE, outsideOrigin as OUTSIDE } from '../../src/demo/hosts.js';
+import { memoryLine, readMemory, type MemoryReading } from '../support/memory.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { unpromptedLaunches } from '../../src/platform/launcher/api/launcher.js';
+import { closeOtherWindows, otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+
+let e2e: E2eApp;
+
+// A fresh app for each flood: what one flood leaves in the browser (its limits, its memory) must
+// not pass for the next one's doing.
+beforeEach(async () => {
+  e2e = await startE2eApp();
+  await resetToDashboard(e2e);
+});
+afterEach(() => e2e.close());
+
+const memory = (): MemoryReading => readMemory(e2e.app.browser.process.pid!);
+
+/** Runs `flood` between two memory readings, and reports both. */
+async function measured<T>(t: TestContext, flood: () => Promise<T>): Promise<T> {
+  const start = memory();
+  const started = Date.now();
+  const result = await flood();
+  t.diagnostic(`${memoryLine(t.name, start, memory())}; ${Date.now() - started} ms`);
+  return result;
+}
+
+/**
+ * The browser lets one frame start at most 200 navigations in 10 s, and drops the rest (the
+ * member's own clicks too) until that time has passed: seen as clicks that do nothing at all.
+ */
+const browserNavigationWindowMs = 10_000;
+
+/** Windows in the flood: 500 takes the browser about two minutes to open and the app to close, so the full flood runs in `npm run test:floods`. */
+const windowFlood = Number(process.env['WINDOW_FLOOD'] ?? 50);
+
+/** The app still does its job: an in-site link loads, with its line; not before `notBefore`, when given. */
+async function stillWorks(notBefore = 0, spinner: 'off' | 'any' = 'off'): Promise<void> {
+  await settled(60_000, spinner);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, notBefore - Date.now())));
+  e2e.console.lines.length = 0;
+  await click(e2e.page, 'nav a[href="/User/Profile"]');
+  await waitFor(
+    async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading,
+    'the profile',
+  );
+  assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
+}
+
+/** No new line for a second, no spinner (unless `spinner` allows it), and a page that has loaded. */
+async function settled(ms = 60_000, spinner: 'off' | 'any' = 'off'): Promise<void> {
+  let seen = -1;
+  await waitFor(
+    async () => {
+      const count = e2e.console.lines.length + e2e.console.reports.length;
+      const quiet = count === seen;
+      seen = count;
+      return (
+        quiet &&
+        (spinner === 'any' || !e2e.state()._isLoading) &&
+        (await evaluate(e2e.page, 'document.readyState').catch(() => '')) === 'complete'
+      );
+    },
+    () =>
+      `the app to settle (${e2e.console.lines.length} lines, ${e2e.console.reports.length} reports, loading ${e2e.state()._isLoading})`,
+    ms,
+    1000,
+  );
+}
+
+/** The lines that were written more than once. */
+function repeated(lines: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return lines.filter((line) => seen.has(line) || !seen.add(line));
+}
+
+describe('floods', () => {
+  test('10,000 alerts and 10,000 confirms in a loop are all answered at once', async (t) => {
+    const answers = await measured(t, () =>
+      evaluate<[number, number]>(
+        e2e.page,
+        `(() => { let a = 0, c = 0;
+          for (let i = 0; i < 10000; i++) { alert(i); a++; if (confirm(i) === false) c++; }
+          return [a, c]; })()`,
+      ),
+    );
+    assert.deepEqual(answers, [10000, 10000]);
+    assert.deepEqual(e2e.console.all, []);
+    await stillWorks();
+  });
+
+  test('1,000 permission and location requests are all answered, none granted', async (t) => {
+    const answers = await measured(t, () =>
+      evaluate<Record<string, number>>(
+        e2e.page,
+        `(async () => {
+          const asks = [
+            () => Notification.requestPermission(),
+            () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+              () => resolve('granted'), (e) => resolve('location refused ' + e.code), { timeout: 60000 })),
+            () => navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => 'media ' + e.name),
+            () => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => 'media ' + e.name),
+            () => navigator.clipboard.readText().then(() => 'granted', (e) => 'clipboard ' + e.name),
+            () => navigator.requestMIDIAccess({ sysex: true }).then(() => 'granted', (e) => 'midi ' + e.name),
+            () => navigator.storage.persist().then((kept) => kept ? 'granted' : 'storage not kept'),
+            () => navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state === 'granted' ? 'granted' : 'query ' + s.state),
+          ];
+          // A request that is never answered shows as "hung" here, long before the test's own limit.
+          const hung = () => new Promise((resolve) => setTimeout(() => resolve('hung'), 30000));
+          const answers = await Promise.all(Array.from({ length: 1000 }, (_, i) => Promise.race([asks[i % asks.length](), hung()])));
+          const counts = {};
+          for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+          return counts;
+        })()`,
+      ),
+    );
+    t.diagnostic(JSON.stringify(answers));
+    assert.equal(
+      Object.values(answers).reduce((sum, n) => sum + n, 0),
+      1000,
+    );
+    assert.equal(answers['granted'], undefined);
+    assert.equal(answers['hung'], undefined);
+    assert.equal(answers['location refused 1'], 125);
+    assert.deepEqual(e2e.console.all, []);
+    await stillWorks();
+  });
+
+  test('1,000 navigations set by script in a burst: each decided and logged at most once', async (t) => {
+    // In the site, each answers "no content", so the page stays and its script goes on; one in fifty goes to another site.
+    const url = (i: number): string =>
+      i % 50 === 25 ? `${OUTSIDE}/?n=${i}` : `${SITE}/User/Unchanged?n=${i}`;
+    const started = Date.now();
+    await measured(t, async () => {
+      await evaluate(
+        e2e.page,
+        `for (let i = 0; i < 1000; i++) setTimeout(() => { location.href = i % 50 === 25 ? ${JSON.stringify(OUTSIDE)} + '/?n=' + i : '/User/Unchanged?n=' + i; }, i * 2); true`,
+      );
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await settled();
+    });
+    const lines = [...e2e.console.lines];
+    // A pending navigation that the next one replaces is never asked about: not every one has a line.
+    t.diagnostic(
+      `${lines.length} of 1000 navigations were asked about; ${(await otherWindows(e2e)).length} windows`,
+    );
+    const asked = new Set(Array.from({ length: 1000 }, (_, i) => url(i)));
+    assert.deepEqual(
+      lines.filter((line) => !asked.has(line)),
+      [],
+    );
+    assert.deepEqual(repeated(lines), [], 'no navigation decided twice');
+    const loads = e2e.site.requests
+      .filter((r) => r.path.startsWith('/User/Unchanged?n='))
+      .map((r) => `${SITE}${r.path}`);
+    assert.deepEqual(repeated(loads), [], 'no navigation loaded twice');
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    assert.deepEqual(e2e.console.reports, []);
+    await closeOtherWindows(e2e);
+    await stillWorks(started + browserNavigationWindowMs);
+  });
+
+  test(`${windowFlood} windows opened by script without a click: each decided and logged once, a few opened`, async (t) => {
+    const offSite = Array.from({ length: windowFlood }, (_, i) => `${OUTSIDE}/?w=${i}`);
+    await measured(t, async () => {
+      await evaluate(
+        e2e.page,
+        `setTimeout(() => { for (let i = 0; i < ${windowFlood}; i++) window.open(${JSON.stringify(OUTSIDE)} + '/?w=' + i); }); true`,
+      );
+      await waitFor(
+        () => e2e.console.lines.length === windowFlood,
+        () => `${windowFlood} lines, not ${e2e.console.lines.length}`,
+        60_000,
+      );
+      await settled();
+    });
+    const windows = await otherWindows(e2e);
+    t.diagnostic(`${windows.length} browser windows; ${e2e.console.reports.length} refusals`);
+    assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
+    assert.ok(windows.length <= unpromptedLaunches.burst + 1, `${windows.length} windows`);
+    assert.ok(windows.every((url) => offSite.includes(url)));
+    // Every other one is refused with its one report, and nothing else is reported.
+    assert.equal(e2e.console.reports.length, windowFlood - windows.length);
+    for (const report of e2e.console.reports)
+      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_WINDOWS, /);
+    // The member's own click on a link to another site opens it at once, as before the flood.
+    await closeOtherWindows(e2e);
+    e2e.console.lines.length = 0;
+    await click(e2e.page, '#link-outside');
+    await waitFor(async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`), 'the clicked link’s window');
+    await closeOtherWindows(e2e);
+    await stillWorks();
+  });
+
+  test(
+    '250 in-site windows opened by script: each decided and logged at most once, none left open',
+    {
+      todo: "seen: 393 lines for 250 windows; a load of the app's own that the next one replaces is asked about again as a page navigation",
+    },
+    async (t) => {
+      const inSite = new Set(Array.from({ length: 250 }, (_, i) => `${SITE}/User/Messages?w=${i}`));
+      await measured(t, async () => {
+        await evaluate(
+          e2e.page,
+          `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
+        );
+        await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+        await settled();
+      });
+      // Each loads in the app's window; windows the page asked for after it moved on are the browser's to drop.
+      t.diagnostic(`${e2e.console.lines.length} of 250 asked about`);
+      assert.deepEqual(repeated(e2e.console.lines), [], 'no window decided twice');
+      assert.deepEqual(
+        e2e.console.lines.filter((line) => !inSite.has(line)),
+        [],
+      );
+      assert.ok(inSite.has(await pageUrl(e2e.page)));
+      assert.deepEqual(await otherWindows(e2e), []);
+      assert.deepEqual(e2e.console.reports, []);
+      await stillWorks();
+    },
+  );
+
+  test('100 downloads started by script: the app stays usable, no blank window is left', async (t) => {
+    await measured(t, async () => {
+      await evaluate(
+        e2e.page,
+        `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
+          a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
+      );
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await settled();
+    });
+    const windows = await waitFor(
+      async () => {
+        const open = await otherWindows(e2e);
+        return !open.some((url) => url === '' || url === 'about:blank') && open;
+      },
+      'the blank windows to close',
+      20_000,
+    );
+    t.diagnostic(`${e2e.console.lines.length} lines; windows left: ${JSON.stringify(windows)}`);
+    await stillWorks();
+  });
+
+  test(
+    '100 downloads started by script: each decided once and saved once',
+    {
+      todo: 'downloads are being reworked (one fetch per download, each saved or reported); this checks their outcome',
+    },
+    async () => {
+      await evaluate(
+        e2e.page,
+        `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
+          a.href = '/download/export?s=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
+      );
+      await settled();
+      assert.equal(e2e.console.lines.length, 100);
+      assert.deepEqual(repeated(e2e.console.lines), []);
+      assert.equal(readdirSync(e2e.downloadDir).length, 100);
+    },
+  );
+
+  /** 200 forms in a row, sent by the page's script: half in the site (answered "no content", so the page and its script stay), half to another site. */
+  const sendForms = (): Promise<unknown> =>
+    evaluate(
+      e2e.page,
+      `for (let i = 0; i < 200; i++) setTimeout(() => {
+        const f = document.createElement('form');
+        const kind = i % 4;
+        f.method = kind === 0 ? 'get' : 'post';
+        f.action = kind < 2 ? '/User/Unchanged?f=' + i : ${JSON.stringify(OUTSIDE)} + '/?f=' + i;
+        f.innerHTML = '<input name="q" value="' + i + '">';
+        document.body.append(f); f.submit(); f.remove(); }, i * 10); true`,
+    );
+
+  test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
+    const started = Date.now();
+    await measured(t, async () => {
+      await sendForms();
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await settled(60_000, 'any');
+    });
+    const posts = e2e.site.requests.filter((r) => r.method === 'POST');
+    t.diagnostic(
+      `${e2e.console.lines.length} lines; ${posts.length} posts in the site; ${(await otherWindows(e2e)).length} windows; spinner ${e2e.state()._isLoading ? 'on' : 'off'}`,
+    );
+    assert.deepEqual(repeated(e2e.console.lines), [], 'no form decided twice');
+    assert.deepEqual(
+      posts.filter((r) => !r.host.startsWith('members.')),
+      [],
+      'nothing posted to another site',
+    );
+    assert.deepEqual(e2e.console.reports, []);
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    await closeOtherWindows(e2e);
+    await stillWorks(started + browserNavigationWindowMs, 'any');
+  });
+
+  test(
+    '200 forms sent by script: the spinner is off once they are done',
+    {
+      todo: 'seen in about one run in three: the spinner stays on for good after the flood (the page stays, 19 to 26 lines); the cause is not found yet',
+    },
+    async () => {
+      await sendForms();
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await settled(20_000);
+    },
+  );
+
+  test("history.back() and forward() in a loop step through the page's history", async (t) => {
+    const pages = [`${SITE}/User/Dashboard`, `${SITE}/User/Profile`, `${SITE}/User/Messages`];
+    for (const page of pages.slice(1)) {
+      await click(e2e.page, `nav a[href="${new URL(page).pathname}"]`);
+      await waitFor(async () => (await pageUrl(e2e.page)) === page && !e2e.state()._isLoading, page);
+    }
+    const length = await evaluate<number>(e2e.page, 'history.length');
+    e2e.console.lines.length = 0;
+    // Each step is a script of the page's own; the document it runs in goes with the step, so the loop is driven from here.
+    await measured(t, async () => {
+      for (let i = 0; i < 200; i++) {
+        await evaluate(e2e.page, i % 2 ? 'history.forward()' : 'history.back()').catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      await settled();
+    });
+    t.diagnostic(`${e2e.console.lines.length} lines`);
+    assert.equal(await evaluate<number>(e2e.page, 'history.length'), length, 'history does not grow');
+    assert.deepEqual(
+      e2e.console.lines.filter((line) => !pages.includes(line)),
+      [],
+    );
+    assert.ok(pages.includes(await pageUrl(e2e.page)));
+    assert.deepEqual(e2e.console.reports, []);
+    await stillWorks();
+  });
+});
