@@ -200,34 +200,28 @@ describe('floods', () => {
     await stillWorks();
   });
 
-  test(
-    '250 in-site windows opened by script: each decided and logged at most once, none left open',
-    {
-      todo: "seen: 393 lines for 250 windows; a load of the app's own that the next one replaces is asked about again as a page navigation",
-    },
-    async (t) => {
-      const inSite = new Set(Array.from({ length: 250 }, (_, i) => `${SITE}/User/Messages?w=${i}`));
-      await measured(t, async () => {
-        await evaluate(
-          e2e.page,
-          `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
-        );
-        await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
-        await settled();
-      });
-      // Each loads in the app's window; windows the page asked for after it moved on are the browser's to drop.
-      t.diagnostic(`${e2e.console.lines.length} of 250 asked about`);
-      assert.deepEqual(repeated(e2e.console.lines), [], 'no window decided twice');
-      assert.deepEqual(
-        e2e.console.lines.filter((line) => !inSite.has(line)),
-        [],
+  test('250 in-site windows opened by script: each decided and logged at most once, none left open', async (t) => {
+    const inSite = new Set(Array.from({ length: 250 }, (_, i) => `${SITE}/User/Messages?w=${i}`));
+    await measured(t, async () => {
+      await evaluate(
+        e2e.page,
+        `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
       );
-      assert.ok(inSite.has(await pageUrl(e2e.page)));
-      assert.deepEqual(await otherWindows(e2e), []);
-      assert.deepEqual(e2e.console.reports, []);
-      await stillWorks();
-    },
-  );
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await settled();
+    });
+    // Each loads in the app's window; windows the page asked for after it moved on are the browser's to drop.
+    t.diagnostic(`${e2e.console.lines.length} of 250 asked about`);
+    assert.deepEqual(repeated(e2e.console.lines), [], 'no window decided twice');
+    assert.deepEqual(
+      e2e.console.lines.filter((line) => !inSite.has(line)),
+      [],
+    );
+    assert.ok(inSite.has(await pageUrl(e2e.page)));
+    assert.deepEqual(await otherWindows(e2e), []);
+    assert.deepEqual(e2e.console.reports, []);
+    await stillWorks();
+  });
 
   test('100 downloads started by script: the app stays usable, no blank window is left', async (t) => {
     await measured(t, async () => {

@@ -328,8 +328,9 @@ export class ChromiumWebView extends WebView {
   }
 
   private navigated(url: string, handle: LoadHandle, answer: Protocol.Page.NavigateResponse): void {
-    this.ownLoads.forget(handle);
     const { errorText } = answer;
+    if (errorText === 'net::ERR_ABORTED' && !answer.isDownload) this.ownLoads.abandon(handle);
+    else this.ownLoads.forget(handle);
     if (errorText && errorText !== 'net::ERR_ABORTED' && !handle.errorReported) {
       this.raiseLoadError(loadErrorOf(url, errorText, true));
     }

@@ -103,4 +103,21 @@ describe('OwnLoads', () => {
     own.forget(handle);
     assert.equal(own.take('https://members.example.test/a'), undefined);
   });
+
+  test("knows for a moment the request of a load that the next one replaced, once, and only that load's", () => {
+    const own = new OwnLoads();
+    const loads = new MainFrameLoads(() => {});
+    const [replaced, next, late] = [loads.begin(), loads.begin(), loads.begin()];
+    own.expect('https://members.example.test/a', replaced, {});
+    own.expect('https://members.example.test/b', next, {});
+    own.expect('https://members.example.test/c', late, {});
+    own.abandon(replaced, 1000);
+    own.abandon(late, 1000);
+    assert.equal(own.take('https://members.example.test/a'), undefined, 'no longer an own load');
+    assert.equal(own.takeAbandoned('https://members.example.test/a', 1500), true);
+    assert.equal(own.takeAbandoned('https://members.example.test/a', 1500), false, 'once');
+    assert.equal(own.takeAbandoned('https://members.example.test/b', 1500), false, 'a load still pending');
+    assert.equal(own.takeAbandoned('https://members.example.test/c', 5000), false, 'too long ago');
+    assert.equal(own.take('https://members.example.test/b')?.handle, next);
+  });
 });

@@ -96,8 +96,16 @@ export interface OwnLoad {
   readonly failure?: Protocol.Network.ErrorReason;
 }
 
+/** How long the request of an own load that another took the place of may still come. */
+const abandonedForMs = 2000;
+
 export class OwnLoads {
   private readonly pending: (OwnLoad & { readonly key: string })[] = [];
+  /**
+   * Own loads the browser answered as aborted (the next load took their place), by URL: the
+   * browser can still pause the request of one after that answer, and that request leads nowhere.
+   */
+  private readonly abandoned = new Map<string, number>();
 
   expect(url: string, handle: LoadHandle, headers: Headers, failure?: Protocol.Network.ErrorReason): void {
     this.pending.push({ key: comparable(url), handle, headers, ...(failure ? { failure } : {}) });
@@ -114,6 +122,24 @@ export class OwnLoads {
   forget(handle: LoadHandle): void {
     const index = this.pending.findIndex((entry) => entry.handle === handle);
     if (index >= 0) this.pending.splice(index, 1);
+  }
+
+  /** Forgets the load of `handle`, whose command was answered as aborted. */
+  abandon(handle: LoadHandle, now = Date.now()): void {
+    const entry = this.pending.find((pending) => pending.handle === handle);
+    this.forget(handle);
+    if (!entry) return;
+    for (const [key, at] of this.abandoned) if (now - at > abandonedForMs) this.abandoned.delete(key);
+    this.abandoned.set(entry.key, now);
+  }
+
+  /** Whether a request for `url` is that of an own load abandoned a moment ago; it counts once. */
+  takeAbandoned(url: string, now = Date.now()): boolean {
+    const key = comparable(url);
+    const at = this.abandoned.get(key);
+    if (at === undefined) return false;
+    this.abandoned.delete(key);
+    return now - at <= abandonedForMs;
   }
 }
 

@@ -147,6 +147,8 @@ export class NavigationPauses {
         this.track(event, own.handle, url);
         return this.pass(session, event, Object.keys(own.headers).length ? own.headers : undefined);
       }
+      // Left over from an own load that the next one replaced: it leads nowhere, and was decided.
+      if (this.ownLoads.takeAbandoned(url)) return this.fail(session, event, 'Aborted');
       const type = this.startedNavigations.get(comparable(url));
       if (type === undefined) return this.downloadRequest(session, event, url);
       this.startedNavigations.delete(comparable(url));
