@@ -310,7 +310,7 @@ describe('floods', () => {
   test(
     '200 forms sent by script: the spinner is off once they are done',
     {
-      todo: 'seen in about one run in three: the spinner stays on for good after the flood (the page stays, 19 to 26 lines); the cause is not found yet',
+      todo: "seen in about one run in ten: the spinner stays on after the flood, with a load of the app's own still under way after the frame stopped loading",
     },
     async () => {
       await sendForms();

@@ -363,7 +363,9 @@ export class ChromiumWebView extends WebView {
     });
     session.on('Page.loadEventFired', () => this.loads.loaded());
     session.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.targetId) this.loads.stopped();
+      if (event.frameId !== this.targetId) return;
+      this.loads.stopped();
+      this.pauses.frameStopped();
     });
     session.on('Page.windowOpen', (event) => this.popups.windowOpened(event));
     session.on('Page.frameAttached', (event) => this.frames.add(event.frameId));

@@ -79,6 +79,8 @@ export class NavigationPauses {
   /** The load each paused main-frame request belongs to, by request id. */
   private readonly mainRequests = new Map<string, LoadHandle>();
   private lastMainRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
+  /** The same, of the page's own navigations only. */
+  private lastPageRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
   /** Main-frame navigations the browser has started and whose first request has not paused yet: URL to type. */
   private readonly startedNavigations = new Map<string, string>();
   private readonly navigationTypes = new Map<string, string>();
@@ -256,6 +258,7 @@ export class NavigationPauses {
   track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
     this.mainRequests.set(event.requestId, handle);
     this.lastMainRequest = { handle, url };
+    if (!handle.own) this.lastPageRequest = { handle, url };
     this.waits.sent(event.requestId, () => this.events.answerLate(url, handle));
   }
 
@@ -392,6 +395,16 @@ export class NavigationPauses {
     if (url === undefined) return;
     // Told by the app's own script, which cannot know whether the page had a gesture.
     this.events.askTakeOver({ url, isMainFrame: true, isRedirect: false, hasGesture: false, method: 'GET' });
+  }
+
+  /**
+   * The main frame stopped loading. A navigation of the page's own that is still counted as under
+   * way was cancelled by the browser: another took its place and was then dropped, so no answer
+   * will ever come for it, and it ends here. An own load's end is told by its command's answer.
+   */
+  frameStopped(): void {
+    const last = this.lastPageRequest;
+    if (last) this.loads.ended(last.handle, last.url);
   }
 
   /** A download the browser began in one of the app window's frames, which the download router refused. */
