@@ -12,7 +12,7 @@
  *   npm run bench -- --samples 15 --json # the table, then the figures as one JSON line
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +20,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
 import { findChromium } from '../src/platform/chromium/browser.js';
 import { buildApp } from '../test/support/built_app.js';
+import { processTree } from '../test/support/memory.js';
 import { pinnedChromium } from '../test/support/pinned_chromium.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
 import { app, bare, bareArgs, DASHBOARD, SITE } from './browsers.js';
@@ -100,24 +101,7 @@ function rss(pid: number): number {
 
 /** Resident memory of a process and all its descendants, in MiB. */
 function treeRss(pid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // As above.
-    }
-  }
-  let total = 0;
-  const queue = [pid];
-  while (queue.length) {
-    const next = queue.pop()!;
-    total += rss(next);
-    queue.push(...(children.get(next) ?? []));
-  }
-  return total;
+  return processTree(pid).reduce((sum, next) => sum + rss(next), 0);
 }
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -19,13 +19,14 @@
  *   xvfb-run -a npm run soak -- --headed           # in windows, on a display
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoSite, type DemoSite } from '../src/demo/site.js';
 import type { Hold } from '../src/demo/request_log.js';
 import { bundle } from '../scripts/bundle.mjs';
+import { processTree, pssKiB } from '../test/support/memory.js';
 import { bare, SITE, type BareTarget } from './browsers.js';
 import type { AppSample, FromSoakApp, ToSoakApp } from './soak_app.js';
 
@@ -61,28 +62,7 @@ const loopPath = `/User/Loop?left=${navigations}&pause=${every}${values.replace 
 
 /** Proportional memory of a process and all its descendants, in MiB. */
 function treePss(pid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended while being read: it holds no memory any more.
-    }
-  }
-  let kib = 0;
-  const queue = [pid];
-  while (queue.length) {
-    const next = queue.pop()!;
-    try {
-      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${next}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // As above.
-    }
-    queue.push(...(children.get(next) ?? []));
-  }
-  return kib / 1024;
+  return processTree(pid).reduce((sum, next) => sum + pssKiB(next), 0) / 1024;
 }
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {

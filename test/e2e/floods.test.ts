@@ -10,7 +10,14 @@ import { demoSiteOrigin as SITE, outsideOrigin as OUTSIDE } from '../../src/demo
 import { memoryLine, readMemory, type MemoryReading } from '../support/memory.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import { unpromptedLaunches } from '../../src/platform/launcher/api/launcher.js';
-import { closeOtherWindows, otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+import {
+  closeOtherWindows,
+  inSiteClickLoads,
+  otherWindows,
+  resetToDashboard,
+  startE2eApp,
+  type E2eApp,
+} from './harness.js';
 
 let e2e: E2eApp;
 
@@ -46,13 +53,7 @@ const windowFlood = Number(process.env['WINDOW_FLOOD'] ?? 50);
 async function stillWorks(notBefore = 0, spinner: 'off' | 'any' = 'off'): Promise<void> {
   await settled(60_000, spinner);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, notBefore - Date.now())));
-  e2e.console.lines.length = 0;
-  await click(e2e.page, 'nav a[href="/User/Profile"]');
-  await waitFor(
-    async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading,
-    'the profile',
-  );
-  assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
+  await inSiteClickLoads(e2e);
 }
 
 /** No new line for a second, no spinner (unless `spinner` allows it), and a page that has loaded. */

@@ -11,7 +11,8 @@ import { demoSiteOrigin, startDemoSite, type DemoSite } from '../../src/demo/sit
 import { MemoryConsoleLog } from '../../src/platform/console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/host/desktop_host.js';
 import { Uri } from '../../src/platform/uri.js';
-import { evaluate, pageUrl, pageWindows, waitFor } from '../support/page.js';
+import assert from 'node:assert/strict';
+import { click, evaluate, pageUrl, pageWindows, waitFor } from '../support/page.js';
 import { withEnv } from '../support/process_env.js';
 import { recordingOpener, type RecordingOpener } from '../support/recording_opener.js';
 import { screenOverlay } from '../support/screen_overlay.js';
@@ -135,6 +136,17 @@ export async function atDashboard(e2e: E2eApp): Promise<void> {
 }
 
 /** Back on the dashboard with no other window, no lines, no requests and no opener runs: each test starts the same. */
+/** The app still does its job: a real click on an in-site link loads it, with its one line. */
+export async function inSiteClickLoads(e2e: E2eApp): Promise<void> {
+  e2e.console.lines.length = 0;
+  await click(e2e.page, 'nav a[href="/User/Profile"]');
+  await waitFor(
+    async () => (await pageUrl(e2e.page)) === `${demoSiteOrigin}/User/Profile` && !e2e.state()._isLoading,
+    'the profile',
+  );
+  assert.deepEqual(e2e.console.lines, [`${demoSiteOrigin}/User/Profile`]);
+}
+
 export async function resetToDashboard(e2e: E2eApp): Promise<void> {
   await atDashboard(e2e);
   await closeOtherWindows(e2e);

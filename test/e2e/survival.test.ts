@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
-import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { atDashboard, resetToDashboard, otherWindows, startE2eApp, type E2eApp } from './harness.js';
+import { evaluate, pageUrl, waitFor } from '../support/page.js';
+import {
+  atDashboard,
+  inSiteClickLoads,
+  resetToDashboard,
+  otherWindows,
+  startE2eApp,
+  type E2eApp,
+} from './harness.js';
 
 let e2e: E2eApp;
 
@@ -12,16 +19,7 @@ before(async () => {
 after(() => e2e.close());
 beforeEach(() => resetToDashboard(e2e));
 
-/** The app still does its job: an in-site link loads, with its line. */
-async function stillWorks(): Promise<void> {
-  e2e.console.lines.length = 0;
-  await click(e2e.page, 'nav a[href="/User/Profile"]');
-  await waitFor(
-    async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile` && !e2e.state()._isLoading,
-    'the profile',
-  );
-  assert.deepEqual(e2e.console.lines, [`${SITE}/User/Profile`]);
-}
+const stillWorks = (): Promise<void> => inSiteClickLoads(e2e);
 
 describe('floods', () => {
   test('a thousand alerts, confirms and prompts in a row are all answered and nothing hangs', async () => {

@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 const MiB = 1024 * 1024;
 
 /** The ids of `root` and of every process under it. */
-function processTree(root: number): number[] {
+export function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -33,7 +33,8 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-function pssKiB(pid: number): number {
+/** The proportional memory of one process, in KiB; 0 for one that has ended. */
+export function pssKiB(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
