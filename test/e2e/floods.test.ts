@@ -249,7 +249,7 @@ describe('floods', () => {
   test(
     '100 downloads started by script: each one the browser asks for is decided once and saved once',
     {
-      todo: 'seen: with the clicks 5 ms apart, 10 decided (one of them twice), 4 fetched (one twice) and 2 saved; 40 ms apart, each decided, fetched and saved once',
+      todo: "seen: with the clicks 5 ms apart, each in-site download becomes a load of the app's own, and the next one replaces it before its answer is kept: of 10 decided, 2 saved; 40 ms apart, each is decided, fetched and saved once",
     },
     async (t) => {
       await evaluate(
