@@ -50,6 +50,12 @@ function release(answer: Promise<unknown>): void {
   );
 }
 
+/**
+ * How long a window opened with an address of the web may take to ask for it: its request always
+ * comes, but on a busy machine, behind a queue of other new windows, it can take seconds.
+ */
+const addressedPopupGraceMs = 30_000;
+
 /** The largest number of frame ids remembered as belonging to no popup. */
 const rememberedFrames = 2000;
 
@@ -131,7 +137,9 @@ export class AppPopups {
       return undefined;
     }
     // A window opened blank gets its URL from the opener's script, if at all; it must not stay open.
-    popup.timer = setTimeout(() => this.close(popup), this.blankGraceMs).unref();
+    const addressed = opening !== undefined && /^https?:/i.test(opening.url);
+    const graceMs = addressed ? Math.max(this.blankGraceMs, addressedPopupGraceMs) : this.blankGraceMs;
+    popup.timer = setTimeout(() => this.close(popup), graceMs).unref();
     return this.switching;
   }
 
