@@ -25,6 +25,8 @@ import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { maskPassword } from '../url_password.js';
 import { downloadOf, headerOf } from '../webview/chromium/download_responses.js';
+import { comparable } from '../webview/chromium/main_frame_loads.js';
+import { urlOf } from '../webview/chromium/paused_request.js';
 import type { ChromiumBrowser } from './browser.js';
 import { forget, isGone, timed } from './protocol.js';
 import { closeBlankWindow, closeWindowsLeftByDownloads } from './download_windows.js';
@@ -407,16 +409,6 @@ function abort(session: CDPSession, requestId: string): Promise<unknown> {
     session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
     'ending a download request',
   );
-}
-
-/** The URL text of a paused request, fragment included, as the page asked for it. */
-function urlOf(request: Protocol.Network.Request): string {
-  return request.url + (request.urlFragment ?? '');
-}
-
-/** One form of a URL, whichever way its text was written. */
-function comparable(url: string): string {
-  return URL.canParse(url) ? new URL(url).href : url;
 }
 
 /**

@@ -12,7 +12,7 @@
 import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { leavesTheBrowser } from './external_schemes.js';
-import { UrlLauncher } from '../../launcher/api/launcher.js';
+import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
 
@@ -137,7 +137,7 @@ export class AppPopups {
       return undefined;
     }
     // A window opened blank gets its URL from the opener's script, if at all; it must not stay open.
-    const addressed = opening !== undefined && /^https?:/i.test(opening.url);
+    const addressed = opening !== undefined && isWebUrl(opening.url);
     const graceMs = addressed ? Math.max(this.blankGraceMs, addressedPopupGraceMs) : this.blankGraceMs;
     popup.timer = setTimeout(() => this.close(popup), graceMs).unref();
     return this.switching;
