@@ -46,7 +46,11 @@ async function measured<T>(t: TestContext, flood: () => Promise<T>): Promise<T> 
  */
 const browserNavigationWindowMs = 10_000;
 
-/** Windows in the flood: 500 takes the browser about two minutes to open and the app to close, so the full flood runs in `npm run test:floods`. */
+/**
+ * Windows in the flood: 500 keep the browser busy for a while, too much beside other tests, so the
+ * full flood runs in `npm run test:floods`. A page that stops answering after it (seen when new
+ * windows started paused) fails the wait for the app to settle.
+ */
 const windowFlood = Number(process.env['WINDOW_FLOOD'] ?? 50);
 
 /** The app still does its job: an in-site link loads, with its line; not before `notBefore`, when given. */

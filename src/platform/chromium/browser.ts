@@ -93,11 +93,7 @@ export class ChromiumBrowser {
     // In force before anything sent later, the first load included; their answers need not be waited for.
     chromium.ready = Promise.all([
       session.send('Target.setDiscoverTargets', { discover: true }),
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
+      chromium.pauseNewWindows(true),
     ]).then(() => undefined);
     chromium.ready.catch(() => undefined);
     await chromium.appTargetKnown;
@@ -114,6 +110,20 @@ export class ChromiumBrowser {
     const attached = this.connection.session(sessionId);
     if (!attached) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
     return attached;
+  }
+
+  /**
+   * Whether each new window (and worker) waits, paused, until its handlers have run. A window
+   * that opens while another is still waiting on its opener's renderer makes that renderer spin
+   * for a minute and more once hundreds pile up, so a flood of windows the app catches by other
+   * means is let through unpaused; the setting stays attached to every new target either way.
+   */
+  pauseNewWindows(paused: boolean): Promise<unknown> {
+    return this.session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: paused,
+      flatten: true,
+    });
   }
 
   /**

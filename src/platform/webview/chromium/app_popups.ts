@@ -199,13 +199,21 @@ export class AppPopups {
     if (this.awaited === 0) this.switchCatching(false);
   }
 
+  /**
+   * While the pattern is on, every new window's first request is caught by it, so new windows need
+   * not start paused: the pause is lifted once the pattern is in force, and put back before it goes.
+   */
   private switchCatching(on: boolean): void {
-    const command = (): Promise<unknown> =>
-      on
-        ? this.session.send('Fetch.enable', {
-            patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-          })
-        : this.session.send('Fetch.disable');
+    const command = async (): Promise<unknown> => {
+      if (!on) {
+        await this.browser.pauseNewWindows(true);
+        return this.session.send('Fetch.disable');
+      }
+      await this.session.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      });
+      return this.browser.pauseNewWindows(false);
+    };
     const switched = this.switching.then(() => timed(command(), 'switching the catching of new windows'));
     // A failure is reported; the switching after it still goes on.
     forget(switched);
