@@ -312,17 +312,13 @@ describe('floods', () => {
     await stillWorks(started + browserNavigationWindowMs, 'any');
   });
 
-  test(
-    '200 forms sent by script: the spinner is off once they are done',
-    {
-      todo: "seen in about one run in ten: the spinner stays on after the flood, with a load of the app's own still under way after the frame stopped loading",
-    },
-    async () => {
-      await sendForms();
-      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
-      await settled(20_000);
-    },
-  );
+  // Seen failing about one run in twenty under load: a load of the app's own that the browser
+  // started after a form of the page's had gone ahead was never counted as the load under way.
+  test('200 forms sent by script: the spinner is off once they are done', async () => {
+    await sendForms();
+    await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+    await settled(20_000);
+  });
 
   test("history.back() and forward() in a loop step through the page's history", async (t) => {
     const pages = [`${SITE}/User/Dashboard`, `${SITE}/User/Profile`, `${SITE}/User/Messages`];

@@ -79,8 +79,6 @@ export class NavigationPauses {
   /** The load each paused main-frame request belongs to, by request id. */
   private readonly mainRequests = new Map<string, LoadHandle>();
   private lastMainRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
-  /** The same, of the page's own navigations only. */
-  private lastPageRequest: { readonly handle: LoadHandle; readonly url: string } | undefined;
   /** Main-frame navigations the browser has started and whose first request has not paused yet: URL to type. */
   private readonly startedNavigations = new Map<string, string>();
   private readonly navigationTypes = new Map<string, string>();
@@ -146,7 +144,9 @@ export class NavigationPauses {
       // The app ends a load the site never answered as the browser ends one: with its time-out page.
       if (own?.failure) return this.fail(session, event, own.failure);
       if (own) {
-        this.track(event, own.handle, url);
+        // The browser may start an own load after a navigation of the page's that Node heard of
+        // later: that one was then given up for this, which is the load under way from now on.
+        this.track(event, this.loads.isCurrent(own.handle) ? own.handle : this.loads.begin(true), url);
         return this.pass(session, event, Object.keys(own.headers).length ? own.headers : undefined);
       }
       // Left over from an own load that the next one replaced: it leads nowhere, and was decided.
@@ -258,7 +258,6 @@ export class NavigationPauses {
   track(event: Protocol.Fetch.RequestPausedEvent, handle: LoadHandle, url: string): void {
     this.mainRequests.set(event.requestId, handle);
     this.lastMainRequest = { handle, url };
-    if (!handle.own) this.lastPageRequest = { handle, url };
     this.waits.sent(event.requestId, () => this.events.answerLate(url, handle));
   }
 
@@ -398,12 +397,14 @@ export class NavigationPauses {
   }
 
   /**
-   * The main frame stopped loading. A navigation of the page's own that is still counted as under
-   * way was cancelled by the browser: another took its place and was then dropped, so no answer
-   * will ever come for it, and it ends here. An own load's end is told by its command's answer.
+   * The main frame stopped loading. A load whose request the browser had started and that is
+   * still counted as under way was cancelled by the browser: another navigation took its place and
+   * was then dropped, so no answer and no document will ever come for it, and it ends here. This
+   * holds for the app's own loads too: the browser may answer their command as started and still
+   * give them up for a navigation of the page's.
    */
   frameStopped(): void {
-    const last = this.lastPageRequest;
+    const last = this.lastMainRequest;
     if (last) this.loads.ended(last.handle, last.url);
   }
 
