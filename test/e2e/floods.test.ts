@@ -250,31 +250,27 @@ describe('floods', () => {
     await stillWorks();
   });
 
-  test(
-    '100 downloads started by script: each one the browser asks for is decided once and saved once',
-    {
-      todo: "seen: with the clicks 5 ms apart, each in-site download becomes a load of the app's own, and the next one replaces it before its answer is kept: of 10 decided, 2 saved; 40 ms apart, each is decided, fetched and saved once",
-    },
-    async (t) => {
-      await evaluate(
-        e2e.page,
-        `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
+  // Failed before links with a download attribute were made as downloads' requests: each became a
+  // navigation of the app's own, the next replaced it, and of 10 decided 2 were saved.
+  test('100 downloads started by script: each one the browser asks for is decided once and saved once', async (t) => {
+    await evaluate(
+      e2e.page,
+      `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
         a.href = '/download/export?s=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
-      );
-      await settled();
-      const asked = e2e.site.requests.filter((r) => r.path.startsWith('/download/export?s='));
-      await waitFor(() => readdirSync(e2e.downloadDir).length >= asked.length, 'the files', 20_000);
+    );
+    await settled();
+    const asked = e2e.site.requests.filter((r) => r.path.startsWith('/download/export?s='));
+    await waitFor(() => readdirSync(e2e.downloadDir).length >= asked.length, 'the files', 20_000);
 
-      // Clicks closer together than the browser starts downloads are dropped by it, as in any browser.
-      t.diagnostic(`${asked.length} of 100 asked for by the browser; ${e2e.console.lines.length} lines`);
-      assert.ok(asked.length > 0);
-      assert.deepEqual(repeated(asked.map((r) => r.path)), [], 'none fetched twice');
-      assert.deepEqual(repeated(e2e.console.lines), [], 'none decided twice');
-      assert.equal(e2e.console.lines.length, asked.length, 'each one asked for is decided');
-      assert.equal(readdirSync(e2e.downloadDir).length, asked.length, 'and saved');
-      assert.deepEqual(e2e.console.reports, []);
-    },
-  );
+    // Clicks closer together than the browser starts downloads are dropped by it, as in any browser.
+    t.diagnostic(`${asked.length} of 100 asked for by the browser; ${e2e.console.lines.length} lines`);
+    assert.ok(asked.length > 0);
+    assert.deepEqual(repeated(asked.map((r) => r.path)), [], 'none fetched twice');
+    assert.deepEqual(repeated(e2e.console.lines), [], 'none decided twice');
+    assert.equal(e2e.console.lines.length, asked.length, 'each one asked for is decided');
+    assert.equal(readdirSync(e2e.downloadDir).length, asked.length, 'and saved');
+    assert.deepEqual(e2e.console.reports, []);
+  });
 
   /** 200 forms in a row, sent by the page's script: half in the site (answered "no content", so the page and its script stay), half to another site. */
   const sendForms = (): Promise<unknown> =>

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
@@ -174,6 +174,46 @@ describe('links that leave the web view', () => {
     assert.deepEqual(e2e.console.lines, [`${SITE}/download/export`]);
     assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
   });
+
+  // A link marked as a download is made as a download's request, which the next click cannot cut short.
+  const markedLinks: [string, string, (url: string) => Promise<void>][] = [
+    [
+      'to a file: saved from its one request, and the page stays',
+      '/download/export?marked',
+      async () => {
+        await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
+        assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+      },
+    ],
+    [
+      'to a page: it loads in the app, as a link to it would',
+      '/User/Profile?marked',
+      async (url) => {
+        await waitFor(async () => (await pageUrl(e2e.page)) === url, 'the page');
+        const saved = existsSync(e2e.downloadDir) ? readdirSync(e2e.downloadDir) : [];
+        assert.deepEqual(
+          saved.filter((name) => name.startsWith('Profile')),
+          [],
+        );
+      },
+    ],
+  ];
+  for (const [name, path, outcome] of markedLinks) {
+    test(`a link with a download attribute ${name}`, async () => {
+      await evaluate(
+        e2e.page,
+        `{ const a = document.createElement('a'); a.id = 'marked'; a.href = ${JSON.stringify(path)}; a.download = '';
+         a.textContent = 'marked'; a.style.cssText = 'position:fixed;left:0;top:0;z-index:9;padding:20px;background:#fff';
+         document.body.append(a); } true`,
+      );
+      await click(e2e.page, '#marked');
+      await outcome(`${SITE}${path}`);
+      await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+      assert.deepEqual(e2e.console.lines, [`${SITE}${path}`]);
+      assert.deepEqual(await otherWindows(e2e), []);
+      assert.deepEqual(e2e.console.reports, []);
+    });
+  }
 });
 
 describe('HTTP sign-in', () => {

@@ -188,6 +188,24 @@ export abstract class WebView {
   protected raiseDownloadStart(download: DownloadStart): void {
     this.downloadListener?.onDownloadStart(download);
   }
+
+  /**
+   * Tells a download start whose request is still to be made: when the listener loads exactly that
+   * URL, the outcome says the web view may make that request as the load; otherwise it is dropped.
+   */
+  protected askDownloadStart(download: DownloadStart): NavigationOutcome {
+    const question = {
+      url: download.url,
+      isMainFrame: true,
+      isRedirect: false,
+      hasGesture: false,
+      method: 'GET',
+    };
+    return this.asking(question, () => {
+      this.raiseDownloadStart(download);
+      return true;
+    });
+  }
   protected raisePageStarted(url: string): void {
     this.pageClient?.onPageStarted(url);
   }

@@ -99,6 +99,8 @@ export class ChromiumWebView extends WebView {
         screen: options.screen,
         pageKept: () => this.pageKept(),
         downloadStarted: (download) => this.raiseDownloadStart(download),
+        askDownload: (download) => this.askDownloadStart(download),
+        loadAsPage: (url, handle) => this.loadAsPage(url, handle),
         keepDownload:
           this.options.downloads && ((session, event) => this.options.downloads?.keep(session, event)),
         loadFailed: (error) => this.raiseLoadError(error),
@@ -337,6 +339,12 @@ export class ChromiumWebView extends WebView {
     // No new document comes: a download, a load that was dropped or cut short, or a move within the page.
     if (answer.isDownload || errorText === 'net::ERR_ABORTED' || !answer.loaderId)
       this.loads.ended(handle, url);
+  }
+
+  /** `handle`'s load, whose request was made as a download's, is made again as a navigation. */
+  private loadAsPage(url: string, handle: LoadHandle): void {
+    this.ownLoads.expect(url, handle, {});
+    void this.page.then((session) => this.navigate(session, url, handle));
   }
 
   /**

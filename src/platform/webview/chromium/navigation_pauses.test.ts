@@ -28,6 +28,8 @@ function finishedAfter(told: readonly Told[]): string[] {
     screen: undefined,
     pageKept: () => undefined,
     downloadStarted: () => undefined,
+    askDownload: () => ({ kind: 'drop' }),
+    loadAsPage: () => undefined,
     loadFailed: () => undefined,
     httpError: () => undefined,
     signInRequested: () => undefined,

@@ -32,6 +32,10 @@ export interface NavigationEvents {
   /** A navigation ended and the old page stayed: what the page drew of it by itself is to be drawn again. */
   pageKept(): void;
   downloadStarted(download: DownloadStart): void;
+  /** A download start whose request is paused: adopted when the app loads exactly that URL. */
+  askDownload(download: DownloadStart): NavigationOutcome;
+  /** A load adopted from a download's request turned out to be a page: it loads as a navigation. */
+  loadAsPage(url: string, handle: LoadHandle): void;
   /** Takes a download response, still paused, for the launch its start leads to; absent, it is dropped. */
   readonly keepDownload?:
     ((session: CDPSession, event: Protocol.Fetch.RequestPausedEvent) => void) | undefined;
@@ -84,6 +88,8 @@ export class NavigationPauses {
   private readonly navigationTypes = new Map<string, string>();
   /** Downloads already told from their request, so the download router's word on them is not news. */
   private readonly toldDownloads = new Set<string>();
+  /** Loads of the app's own that go on as a download's request, not as a navigation. */
+  private readonly downloadLoads = new WeakSet<LoadHandle>();
   private requested: { readonly url: string; readonly reason: string } | undefined;
   /** The origin of the main frame's document. */
   private documentOrigin = '';
@@ -216,14 +222,15 @@ export class NavigationPauses {
 
   /**
    * A document request of the main frame that no navigation started: a link with a download
-   * attribute (or a script's click on one). It is refused before it reaches the server and told
-   * as a download start; the browser then cancels the download it had begun.
+   * attribute (or a script's click on one). It is told as a download start before it reaches the
+   * server. When the app loads that URL, the request goes on as that load: a download's request
+   * takes no navigation's place, so the next click cannot cut it short, and it is fetched once.
+   * Otherwise it is dropped, and the browser cancels the download it had begun.
    */
   private downloadRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
-    this.drop(session, event);
     if (this.toldDownloads.size > 100) this.toldDownloads.clear();
     this.toldDownloads.add(comparable(url));
-    this.events.downloadStarted({
+    const outcome = this.events.askDownload({
       url,
       userAgent: requestHeader(event.request.headers, 'user-agent') ?? this.userAgent,
       contentDisposition: '',
@@ -231,6 +238,14 @@ export class NavigationPauses {
       contentLength: -1,
     });
     this.events.pageKept();
+    if (outcome.kind !== 'adopt') return this.drop(session, event);
+    this.events.adopt(outcome.load, {
+      resume: (handle) => {
+        this.downloadLoads.add(handle);
+        this.track(event, handle, url);
+        return this.continue(session, event);
+      },
+    });
   }
 
   private question(
@@ -273,6 +288,8 @@ export class NavigationPauses {
         this.events.loadFailed(loadErrorOf(url, errorTextOf(event.responseErrorReason), isMainFrame));
         if (load) load.errorReported = true;
       }
+      // A download's request shows no error page, so nothing else ends its load.
+      if (load && this.downloadLoads.has(load)) this.loads.ended(load, url);
       return this.pass(session, event);
     }
     const status = event.responseStatusCode ?? 0;
@@ -306,6 +323,12 @@ export class NavigationPauses {
       });
       if (load) this.loads.ended(load, url);
       return;
+    }
+    if (load && this.downloadLoads.has(load) && status !== 204 && status !== 205) {
+      // Marked as a download, answered with a page: it loads in the app, as the app asked.
+      this.downloadLoads.delete(load);
+      this.drop(session, event);
+      return this.events.loadAsPage(url, load);
     }
     if (status >= 400) this.events.httpError(url, status);
     this.pass(session, event);
