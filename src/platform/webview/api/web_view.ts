@@ -206,6 +206,7 @@ export abstract class WebView {
       return true;
     });
   }
+
   protected raisePageStarted(url: string): void {
     this.pageClient?.onPageStarted(url);
   }

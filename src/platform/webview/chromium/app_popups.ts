@@ -7,7 +7,8 @@
  * could pause it, so only a browser-wide Fetch pattern catches it. Having Fetch on slows down
  * every window's loading, so the pattern is on only from the moment the page asks for a window
  * (the page's session hears of it before the window exists) until that window is dealt with.
- * Every other window's documents (browser views, their popups) go on untouched meanwhile.
+ * Every other window's documents (browser views, their popups) go on untouched meanwhile, but
+ * windows that open while the pattern is on start without waiting for their set-up.
  */
 import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
@@ -118,7 +119,10 @@ export class AppPopups {
     }, this.blankGraceMs).unref();
   }
 
-  /** A new window, paused before it starts: the browser waits for what this returns. */
+  /**
+   * A new window: the browser waits for what this returns when the window started paused, that
+   * is, when it opened before the pattern was in force.
+   */
   private opened(target: TargetInfo): Promise<void> | undefined {
     if (this.popups.has(target.targetId) || this.finished.has(target.targetId)) return undefined;
     if (target.openerId !== this.appTargetId) {
