@@ -225,6 +225,7 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
         'content-type': 'application/octet-stream',
         'content-disposition': `attachment; filename="${name}"`,
         ...(query.has('cut') ? { 'content-length': '100000' } : {}),
+        ...(query.has('size') ? { 'content-length': query.get('size') ?? '' } : {}),
         ...(query.has('plain') ? { 'content-disposition': '' } : {}),
       });
       // A held download never completes by itself: only a cancel can end it.
@@ -484,6 +485,23 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       assert.equal(readFileSync(join(downloadDir, 'slow.bin')).length, 300000);
       assert.equal(site.seen('/files/m').length, 2);
       assert.equal(await pathname(), '/User/Moved');
+
+      // The page moves on before the launch comes, as a page's next click does: what had come by
+      // then is the whole file, which is saved from that one response.
+      const early = `https://${siteHost}/files/n?name=early.bin&size=5000`;
+      const kept = new Promise<void>((resolve) => keeping.set(early, resolve));
+      void app.send('Page.navigate', { url: early });
+      await kept;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await app.send('Page.navigate', { url: `https://${siteHost}/User/Dashboard` });
+      assert.equal(await openBrowserWindow(browser, early, viewOptions, router), true);
+      assert.deepEqual(await outcomeFor(early), {
+        kind: 'saved',
+        url: early,
+        path: join(downloadDir, 'early.bin'),
+      });
+      assert.equal(readFileSync(join(downloadDir, 'early.bin')).length, 5000);
+      assert.equal(site.seen('/files/n').length, 1, 'fetched once');
     } finally {
       await app.send('Fetch.disable');
     }

@@ -62,6 +62,7 @@ interface Claim {
 interface Kept {
   readonly session: CDPSession;
   readonly event: Protocol.Fetch.RequestPausedEvent;
+  readonly body: ResponseBody;
   readonly timer: NodeJS.Timeout;
 }
 
@@ -160,7 +161,8 @@ export class DownloadRouter {
     this.dropKept(key);
     const timer = setTimeout(() => this.dropKept(key), keptMs);
     timer.unref();
-    this.kept.set(key, { session, event, timer });
+    // Read from now on: the page's next navigation ends this request, and what was read by then is kept.
+    this.kept.set(key, { session, event, body: new ResponseBody(session, event.requestId), timer });
   }
 
   /**
@@ -174,7 +176,7 @@ export class DownloadRouter {
     if (!kept) return false;
     clearTimeout(kept.timer);
     this.kept.delete(key);
-    void this.saveResponse(kept.session, kept.event, fetchAgain).then(
+    void this.saveResponse(kept.session, kept.event, fetchAgain, kept.body).then(
       (outcome) => outcome && this.tell(outcome),
       rethrowLater,
     );
@@ -186,6 +188,7 @@ export class DownloadRouter {
     if (!kept) return;
     clearTimeout(kept.timer);
     this.kept.delete(key);
+    kept.body.close();
     forget(abort(kept.session, kept.event.requestId));
   }
 
@@ -217,17 +220,19 @@ export class DownloadRouter {
    * Reads a paused response's body into a hidden file in the Downloads folder, then gives it the
    * first free name. The request is ended only after the last byte: ending it earlier, or the
    * browser ending it (its window navigated or closed), cuts the body short, which the browser then
-   * reports as its end. So a request that is already gone when the body ends was cut short.
+   * reports as its end. So a body is whole when it has the length the server stated, or, with no
+   * length stated, when its request is still there to be ended after the last byte.
    */
   private async saveResponse(
     session: CDPSession,
     event: Protocol.Fetch.RequestPausedEvent,
     fetchAgain?: () => Promise<boolean>,
+    body = new ResponseBody(session, event.requestId),
   ): Promise<DownloadOutcome | undefined> {
     const url = urlOf(event.request);
     const contentDisposition = headerOf(event.responseHeaders, 'content-disposition');
     const name = safeDownloadName(suggestedName(url, contentDisposition));
-    const expected = Number.parseInt(headerOf(event.responseHeaders, 'content-length') ?? '', 10);
+    const expected = statedLength(event.responseHeaders);
     let ended = false;
     const end = async (): Promise<boolean> => {
       if (ended) return false;
@@ -241,30 +246,20 @@ export class DownloadRouter {
       }
     };
     const partial = join(this.downloadDir, `.download-${randomBytes(6).toString('hex')}.part`);
-    let stream: string | undefined;
     let received = 0;
     try {
       try {
         await mkdir(this.downloadDir, { recursive: true });
         const file = await open(partial, 'wx');
         try {
-          stream = (
-            await timed(
-              session.send('Fetch.takeResponseBodyAsStream', { requestId: event.requestId }),
-              "taking a download's body",
-            )
-          ).stream;
           for (;;) {
-            const chunk = await timed(
-              session.send('IO.read', { handle: stream, size: readChunkBytes }),
-              "reading a download's body",
-              readTimeoutMs,
-            );
+            const chunk = await body.read();
             const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
             received += bytes.length;
             // A write may take fewer bytes than given (a disk that fills up); the next one fails.
             for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at)).bytesWritten;
-            if (chunk.eof) break;
+            // All that the server said it would send has come: no need to wait for the end.
+            if (chunk.eof || received === expected) break;
           }
         } finally {
           await file.close();
@@ -274,7 +269,9 @@ export class DownloadRouter {
         // The browser ended the request or the stream (the window closed or moved on, or a command timed out).
         throw cutShort;
       }
-      const whole = (await end()) && (!Number.isFinite(expected) || received === expected);
+      // With no stated length, only a request still held at the end shows that nothing was cut.
+      const held = await end();
+      const whole = expected === undefined ? held : received === expected;
       if (!whole) throw cutShort;
       const path = await saveUnderFreeName(partial, this.downloadDir, name);
       return { kind: 'saved', url, path };
@@ -285,7 +282,7 @@ export class DownloadRouter {
       if (cause === cutShort) return this.failed(url, stopped(name, url));
       return this.failed(url, notSaved(name, url, this.downloadDir, cause));
     } finally {
-      if (stream !== undefined) forget(session.send('IO.close', { handle: stream }));
+      body.close();
     }
   }
 
@@ -396,6 +393,65 @@ const isRedirect = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
   (event.responseStatusCode ?? 0) >= 300 &&
   (event.responseStatusCode ?? 0) < 400 &&
   headerOf(event.responseHeaders, 'location') !== undefined;
+
+/**
+ * The body's length as the server states it, in the bytes the protocol gives: none for a body it
+ * sent encoded (compressed), since the protocol gives it decoded.
+ */
+function statedLength(headers: Protocol.Fetch.HeaderEntry[] | undefined): number | undefined {
+  const encoding = headerOf(headers, 'content-encoding');
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return undefined;
+  const length = headerOf(headers, 'content-length')?.trim() ?? '';
+  return /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+/**
+ * A paused response's body, read over the protocol as a stream. Its first chunk is asked for at
+ * once, since the browser may end the request (its page moving on) at any time, and what has come
+ * by then is all there will be. (Asked for whole instead, a body whose request the browser ends
+ * meanwhile gets no answer at all.)
+ */
+class ResponseBody {
+  private readonly stream: Promise<string>;
+  private first: Promise<Protocol.IO.ReadResponse> | undefined;
+
+  constructor(
+    private readonly session: CDPSession,
+    requestId: string,
+  ) {
+    this.stream = timed(
+      session.send('Fetch.takeResponseBodyAsStream', { requestId }),
+      "taking a download's body",
+    ).then(({ stream }) => stream);
+    this.first = this.readChunk();
+    // Either is awaited by the first read, or the body is closed unread: a failure shows there, or nowhere.
+    this.stream.catch(() => undefined);
+    this.first.catch(() => undefined);
+  }
+
+  /** The next chunk; a failure means the browser ended the request or the stream. */
+  read(): Promise<Protocol.IO.ReadResponse> {
+    const first = this.first;
+    this.first = undefined;
+    return first ?? this.readChunk();
+  }
+
+  close(): void {
+    this.stream.then(
+      (handle) => forget(this.session.send('IO.close', { handle })),
+      () => undefined,
+    );
+  }
+
+  private async readChunk(): Promise<Protocol.IO.ReadResponse> {
+    const handle = await this.stream;
+    return timed(
+      this.session.send('IO.read', { handle, size: readChunkBytes }),
+      "reading a download's body",
+      readTimeoutMs,
+    );
+  }
+}
 
 const isFileSystemError = (error: unknown): error is NodeJS.ErrnoException =>
   error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
