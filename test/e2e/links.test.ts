@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
@@ -200,6 +200,8 @@ describe('links that leave the web view', () => {
   ];
   for (const [name, path, outcome] of markedLinks) {
     test(`a link with a download attribute ${name}`, async () => {
+      // A file an earlier test saved must not stand for this one's.
+      rmSync(e2e.downloadDir, { recursive: true, force: true });
       await evaluate(
         e2e.page,
         `{ const a = document.createElement('a'); a.id = 'marked'; a.href = ${JSON.stringify(path)}; a.download = '';
