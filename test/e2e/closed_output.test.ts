@@ -12,7 +12,8 @@ import { siteOrigin, TestSite } from '../support/test_site.js';
 
 /**
  * Each dashboard page, by script, asks for a link no application handles (a console line and a
- * refusal report) and then for the next in-site page (another line): two streams kept busy.
+ * refusal report, from the opener or, past the first few, as a flood) and then for the next
+ * in-site page (another line): two streams kept busy.
  */
 const page = `<p>busy</p><script>
   const n = Number(new URLSearchParams(location.search).get('n') ?? 0);
@@ -68,7 +69,8 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
       run.child.stdout.destroy();
       run.child.stderr.destroy();
       await goesOn(5);
-      assert.ok(run.opener.calls().length >= 5, 'the refused links still reached the opener');
+      // The page's own launches: the first few reach the opener, the rest are refused as a flood.
+      assert.ok(run.opener.calls().length >= 1, 'the refused links reached the opener');
       await endsOnSigterm(run);
     } finally {
       await run.dispose();
@@ -85,7 +87,9 @@ describe('the built app with a closed standard output', { timeout: 90_000 }, () 
       assert.equal(first.split('\n')[0], 'nohandler:0', 'the first navigation request');
       run.child.stdout.destroy();
       await goesOn(5);
-      const refusals = errors.match(/No Activity found to handle intent \{ nohandler:\d+ \}/g) ?? [];
+      // Refused by the opener, or, past the first few the page asks for by itself, as a flood.
+      const refusals =
+        errors.match(/(No Activity found to handle intent|without a click) \{ nohandler:\d+ \}/g) ?? [];
       assert.ok(refusals.length >= 5, `the refusals are still reported: ${refusals.length}`);
       assert.doesNotMatch(errors, /EPIPE|ERR_STREAM|write after/);
       await endsOnSigterm(run);

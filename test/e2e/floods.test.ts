@@ -195,8 +195,49 @@ describe('floods', () => {
     // Every other one is refused with its one report, and nothing else is reported.
     assert.equal(e2e.console.reports.length, windowFlood - windows.length);
     for (const report of e2e.console.reports)
-      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_WINDOWS, /);
+      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
     // The member's own click on a link to another site opens it at once, as before the flood.
+    await closeOtherWindows(e2e);
+    e2e.console.lines.length = 0;
+    await click(e2e.page, '#link-outside');
+    await waitFor(async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`), 'the clicked link’s window');
+    await closeOtherWindows(e2e);
+    await stillWorks();
+  });
+
+  test('30 navigations and forms to another site set by script without a click: each decided once, a few opened', async (t) => {
+    const offSite = Array.from({ length: 30 }, (_, i) => `${OUTSIDE}/?n=${i}`);
+    await measured(t, async () => {
+      // Locations, a script's clicks on links and its forms, one at a time, each dropped before the next.
+      await evaluate(
+        e2e.page,
+        `(() => { let i = 0; const timer = setInterval(() => {
+          const url = ${JSON.stringify(OUTSIDE)} + '/?n=' + i;
+          if (i % 3 === 0) location.href = url;
+          else if (i % 3 === 1) { const a = document.createElement('a'); a.href = url; document.body.append(a); a.click(); a.remove(); }
+          else { const f = document.createElement('form'); f.action = ${JSON.stringify(OUTSIDE)} + '/'; f.innerHTML = '<input name=n value=' + i + '>'; document.body.append(f); f.submit(); f.remove(); }
+          if (++i === 30) { clearInterval(timer); window.floodDone = true; } }, 50); })(); true`,
+      );
+      await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last one');
+      await settled();
+    });
+    const windows = await otherWindows(e2e);
+    const lines = e2e.console.lines;
+    t.diagnostic(
+      `${lines.length} decided, ${windows.length} browser windows, ${e2e.console.reports.length} refusals`,
+    );
+    // One the next replaced while still pending is never asked about, as in a browser.
+    assert.ok(lines.length >= offSite.length / 2, `${lines.length} decided`);
+    assert.deepEqual(repeated(lines), [], 'none decided twice');
+    assert.deepEqual(
+      lines.filter((line) => !offSite.includes(line)),
+      [],
+    );
+    assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+    assert.equal(e2e.console.reports.length, lines.length - windows.length);
+    for (const report of e2e.console.reports)
+      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
+    // The member's own click on a link to another site still opens at once.
     await closeOtherWindows(e2e);
     e2e.console.lines.length = 0;
     await click(e2e.page, '#link-outside');
@@ -293,8 +334,9 @@ describe('floods', () => {
       await settled(60_000, 'any');
     });
     const posts = e2e.site.requests.filter((r) => r.method === 'POST');
+    const windows = await otherWindows(e2e);
     t.diagnostic(
-      `${e2e.console.lines.length} lines; ${posts.length} posts in the site; ${(await otherWindows(e2e)).length} windows; spinner ${e2e.state()._isLoading ? 'on' : 'off'}`,
+      `${e2e.console.lines.length} lines; ${posts.length} posts in the site; ${windows.length} windows; spinner ${e2e.state()._isLoading ? 'on' : 'off'}`,
     );
     assert.deepEqual(repeated(e2e.console.lines), [], 'no form decided twice');
     assert.deepEqual(
@@ -302,7 +344,10 @@ describe('floods', () => {
       [],
       'nothing posted to another site',
     );
-    assert.deepEqual(e2e.console.reports, []);
+    // Those to another site are the page's own doing: a few open, the rest are refused.
+    assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+    for (const report of e2e.console.reports)
+      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
     await closeOtherWindows(e2e);
     await stillWorks(started + browserNavigationWindowMs, 'any');

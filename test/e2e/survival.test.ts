@@ -86,7 +86,8 @@ describe('URLs built to fool the in-site test', () => {
   ];
   for (const trick of tricks) {
     test(`${trick} never loads in the web view`, async () => {
-      await evaluate(e2e.page, `location.href = ${JSON.stringify(trick)}; true`);
+      // As a link the member follows: one the page followed by itself might be refused as a flood.
+      await evaluate(e2e.page, `location.href = ${JSON.stringify(trick)}; true`, { asMember: true });
       await waitFor(() => e2e.console.lines.length > 0, 'the decision');
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);

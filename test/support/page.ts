@@ -37,11 +37,17 @@ export async function waitFor<T>(
 }
 
 /** The value of `expression` in the page's main world, promises awaited. */
-export async function evaluate<T = unknown>(session: CDPSession, expression: string): Promise<T> {
+export async function evaluate<T = unknown>(
+  session: CDPSession,
+  expression: string,
+  { asMember = false }: { asMember?: boolean } = {},
+): Promise<T> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression,
     returnByValue: true,
     awaitPromise: true,
+    // Run as from the member's own click: what it opens is the member's doing, not the page's.
+    ...(asMember ? { userGesture: true } : {}),
   });
   if (exceptionDetails)
     throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);

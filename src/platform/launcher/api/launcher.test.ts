@@ -100,10 +100,37 @@ describe('launches a page makes by itself', () => {
     assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, unpromptedLaunches.burst);
     for (const outcome of outcomes.slice(unpromptedLaunches.burst)) {
       assert.equal(outcome.status, 'rejected');
-      assert.equal((outcome as PromiseRejectedResult).reason.code, 'TOO_MANY_WINDOWS');
+      assert.equal((outcome as PromiseRejectedResult).reason.code, 'TOO_MANY_LAUNCHES');
     }
     // The member's click, outside the page's initiative, still opens.
     assert.equal(await launcher.launch(request('https://outside.example.org/clicked')), true);
     assert.equal(launcher.opened.length, unpromptedLaunches.burst + 1);
+  });
+
+  test("a launch that asks whether the member acted counts as the page's unless the answer is yes", async () => {
+    const cases: [answer: () => Promise<boolean>, opens: boolean][] = [
+      [() => Promise.resolve(true), true],
+      [() => Promise.resolve(false), false],
+      [() => Promise.reject(new Error('the page has gone')), false],
+    ];
+    for (const [answer, opens] of cases) {
+      const launcher = new MemoryLauncher();
+      for (let i = 0; i < unpromptedLaunches.burst; i++)
+        await UrlLauncher.onPageInitiative(() =>
+          launcher.launch(request(`https://outside.example.org/?w=${i}`)),
+        );
+      const asked = UrlLauncher.onPageInitiative(
+        () => launcher.launch(request('https://outside.example.org/asked')),
+        answer,
+      );
+      assert.equal(
+        await asked.then(
+          () => true,
+          () => false,
+        ),
+        opens,
+        String(answer),
+      );
+    }
   });
 });

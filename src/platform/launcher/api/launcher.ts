@@ -16,7 +16,8 @@ export interface LaunchRequest {
 }
 
 /**
- * What a page may open by itself, with no click of the member's (a window its script opens):
+ * What a page may open by itself, with no click of the member's (a window its script opens, or an
+ * address it leaves for):
  * `burst` launches at once, then one more for each `intervalMs` that passes. A page that opens a
  * window once its own work is done (and the click's activation has run out) still gets it; a page
  * that opens hundreds gets a few, and the desktop stays usable. The member's own clicks never count.
@@ -34,16 +35,20 @@ export function launchesLeft(left: number, elapsedMs: number): number {
  */
 export abstract class UrlLauncher {
   private static current: UrlLauncher | undefined;
-  /** Whether the launches issued now come from a page's own script, not from the member. */
-  private static unprompted = false;
+  /**
+   * Whether the launches issued now come from a page's own script, not from the member: yes, or
+   * a question whose answer tells whether the member acted after all.
+   */
+  private static unprompted: boolean | (() => Promise<boolean>) = false;
 
   /**
    * Runs `during`: the launches it issues (before its first wait) are the page's own doing, not
-   * the member's, and are bounded by `unpromptedLaunches`.
+   * the member's, and are bounded by `unpromptedLaunches`. With `memberActed`, a launch first asks
+   * it, and one it answers yes to is the member's; one it cannot answer is the page's.
    */
-  static onPageInitiative<T>(during: () => T): T {
+  static onPageInitiative<T>(during: () => T, memberActed?: () => Promise<boolean>): T {
     const outer = UrlLauncher.unprompted;
-    UrlLauncher.unprompted = true;
+    UrlLauncher.unprompted = memberActed ?? true;
     try {
       return during();
     } finally {
@@ -69,10 +74,12 @@ export abstract class UrlLauncher {
   /** True once the URL is open; a refusal fails with "ACTIVITY_NOT_FOUND". */
   async launch(request: LaunchRequest): Promise<boolean> {
     const url = request.url;
-    if (UrlLauncher.unprompted && !this.takeUnprompted()) {
+    const unprompted = UrlLauncher.unprompted;
+    const byPage = typeof unprompted === 'function' ? !(await unprompted().catch(() => false)) : unprompted;
+    if (byPage && !this.takeUnprompted()) {
       throw new PlatformError(
-        'TOO_MANY_WINDOWS',
-        `Not opened: the page opened more than ${unpromptedLaunches.burst} windows by itself, without a click { ${maskPassword(url)} }. ` +
+        'TOO_MANY_LAUNCHES',
+        `Not opened: the page opened more than ${unpromptedLaunches.burst} windows or addresses by itself, without a click { ${maskPassword(url)} }. ` +
           'A link the member clicks still opens.',
       );
     }

@@ -15,6 +15,7 @@ import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
+import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
@@ -244,7 +245,7 @@ export class ChromiumWebView extends WebView {
     return [
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: browserShortcutsScript + requestlessNavigationsScript,
+        source: browserShortcutsScript + requestlessNavigationsScript + memberActivationScript,
         worldName: browserShortcutsWorld,
         runImmediately: true,
       }),

@@ -17,6 +17,8 @@ import { errorTextOf, loadErrorOf } from './net_errors.js';
 import { forget, isGone, timed } from '../../chromium/protocol.js';
 import { urlOf, withExtraHeaders } from './paused_request.js';
 import { AnswerWaits } from './answer_waits.js';
+import { UrlLauncher } from '../../launcher/api/launcher.js';
+import { memberActed } from './member_activation.js';
 
 /** The web view's events, as this part raises them. */
 export interface NavigationEvents {
@@ -105,7 +107,7 @@ export class NavigationPauses {
   watch(session: CDPSession): void {
     session.on('Fetch.requestPaused', (event) => this.paused(session, event));
     session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
-    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(event));
+    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(session, event));
     session.on('Page.frameScheduledNavigation', (event) => this.scheduledNavigation(event));
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
@@ -160,7 +162,7 @@ export class NavigationPauses {
       const type = this.startedNavigations.get(comparable(url));
       if (type === undefined) return this.downloadRequest(session, event, url);
       this.startedNavigations.delete(comparable(url));
-      const outcome = this.events.askTakeOver(this.question(event, url, false));
+      const outcome = this.askAsPage(session, this.question(event, url, false));
       const goesOnAsIs =
         type.startsWith('history') ||
         (this.events.screen?.drawsAtPageNavigations === true && this.heardByPage(event, url));
@@ -392,18 +394,31 @@ export class NavigationPauses {
   }
 
   /** Navigations to other applications never become requests; this is where they show. */
-  private requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+  private requestedNavigation(session: CDPSession, event: Protocol.Page.FrameRequestedNavigationEvent): void {
     const isMainFrame = event.frameId === this.mainFrameId;
     if (isMainFrame) this.requested = { url: event.url, reason: event.reason };
     // One for a new window is the window's business.
     if (!leavesTheBrowser(event.url) || event.disposition !== 'currentTab') return;
-    this.events.askTakeOver({
+    const question = {
       url: event.url,
       isMainFrame,
       isRedirect: false,
       hasGesture: gestureReasons.has(event.reason),
       method: 'GET',
-    });
+    };
+    if (isMainFrame) this.askAsPage(session, question);
+    else this.events.askTakeOver(question);
+  }
+
+  /**
+   * Asks about a navigation the page's main frame made. What its answer launches is the page's
+   * own doing, bounded as such, unless the page noted that the member acted.
+   */
+  private askAsPage(session: CDPSession, question: TakeOverQuestion): NavigationOutcome {
+    return UrlLauncher.onPageInitiative(
+      () => this.events.askTakeOver(question),
+      () => memberActed(session, this.mainFrameId, question.url, question.hasGesture),
+    );
   }
 
   /**
