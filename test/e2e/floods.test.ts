@@ -60,6 +60,22 @@ async function stillWorks(notBefore = 0, spinner: 'off' | 'any' = 'off'): Promis
   await inSiteClickLoads(e2e);
 }
 
+/**
+ * After a flood of launches the page made by itself: `refused` reports, each a refusal as a flood,
+ * and the member's own click on a link to another site still opens at once.
+ */
+async function refusedYetTheMemberOpens(refused: number): Promise<void> {
+  assert.equal(e2e.console.reports.length, refused);
+  for (const report of e2e.console.reports)
+    assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
+  await closeOtherWindows(e2e);
+  e2e.console.lines.length = 0;
+  await click(e2e.page, '#link-outside');
+  await waitFor(async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`), 'the clicked link’s window');
+  await closeOtherWindows(e2e);
+  await stillWorks();
+}
+
 /** No new line for a second, no spinner (unless `spinner` allows it), and a page that has loaded. */
 async function settled(ms = 60_000, spinner: 'off' | 'any' = 'off'): Promise<void> {
   let seen = -1;
@@ -193,16 +209,7 @@ describe('floods', () => {
     assert.ok(windows.length <= unpromptedLaunches.burst + 1, `${windows.length} windows`);
     assert.ok(windows.every((url) => offSite.includes(url)));
     // Every other one is refused with its one report, and nothing else is reported.
-    assert.equal(e2e.console.reports.length, windowFlood - windows.length);
-    for (const report of e2e.console.reports)
-      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
-    // The member's own click on a link to another site opens it at once, as before the flood.
-    await closeOtherWindows(e2e);
-    e2e.console.lines.length = 0;
-    await click(e2e.page, '#link-outside');
-    await waitFor(async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`), 'the clicked link’s window');
-    await closeOtherWindows(e2e);
-    await stillWorks();
+    await refusedYetTheMemberOpens(windowFlood - windows.length);
   });
 
   test('30 navigations and forms to another site set by script without a click: each decided once, a few opened', async (t) => {
@@ -234,16 +241,7 @@ describe('floods', () => {
       [],
     );
     assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
-    assert.equal(e2e.console.reports.length, lines.length - windows.length);
-    for (const report of e2e.console.reports)
-      assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
-    // The member's own click on a link to another site still opens at once.
-    await closeOtherWindows(e2e);
-    e2e.console.lines.length = 0;
-    await click(e2e.page, '#link-outside');
-    await waitFor(async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`), 'the clicked link’s window');
-    await closeOtherWindows(e2e);
-    await stillWorks();
+    await refusedYetTheMemberOpens(lines.length - windows.length);
   });
 
   test('250 in-site windows opened by script: each decided and logged at most once, none left open', async (t) => {
