@@ -24,7 +24,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { maskPassword } from '../url_password.js';
-import { downloadOf, headerOf } from '../webview/chromium/download_responses.js';
+import { contentLengthOf, downloadOf, headerOf } from '../webview/chromium/download_responses.js';
 import { comparable } from '../webview/chromium/main_frame_loads.js';
 import { urlOf } from '../webview/chromium/paused_request.js';
 import type { ChromiumBrowser } from './browser.js';
@@ -401,8 +401,7 @@ const isRedirect = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
 function statedLength(headers: Protocol.Fetch.HeaderEntry[] | undefined): number | undefined {
   const encoding = headerOf(headers, 'content-encoding');
   if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return undefined;
-  const length = headerOf(headers, 'content-length')?.trim() ?? '';
-  return /^\d+$/.test(length) ? Number(length) : undefined;
+  return contentLengthOf(headers);
 }
 
 /**

@@ -79,14 +79,19 @@ export function downloadOf(url: string, event: Protocol.Fetch.RequestPausedEvent
   const contentDisposition = headerOf(event.responseHeaders, 'content-disposition') ?? '';
   const mimeType = mediaTypeOf(headerOf(event.responseHeaders, 'content-type'));
   if (!isAttachment(contentDisposition) && isShownType(mimeType)) return undefined;
-  const length = Number.parseInt(headerOf(event.responseHeaders, 'content-length') ?? '', 10);
   return {
     url,
     userAgent: requestHeader(event.request.headers, 'user-agent') ?? '',
     contentDisposition,
     mimeType,
-    contentLength: Number.isFinite(length) && length >= 0 ? length : -1,
+    contentLength: contentLengthOf(event.responseHeaders) ?? -1,
   };
+}
+
+/** The length a response's Content-Length states, as the server sent the body; none when absent or not a length. */
+export function contentLengthOf(headers: Protocol.Fetch.HeaderEntry[] | undefined): number | undefined {
+  const length = Number.parseInt(headerOf(headers, 'content-length') ?? '', 10);
+  return Number.isFinite(length) && length >= 0 ? length : undefined;
 }
 
 export function requestHeader(headers: Protocol.Network.Headers, name: string): string | undefined {
