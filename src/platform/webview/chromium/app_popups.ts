@@ -9,6 +9,11 @@
  * (the page's session hears of it before the window exists) until that window is dealt with.
  * Every other window's documents (browser views, their popups) go on untouched meanwhile, but
  * windows that open while the pattern is on start without waiting for their set-up.
+ *
+ * A new window's first request goes out some 50 ms after the page's session hears of it, whether
+ * or not the window started paused; on a busy machine the pattern may come too late. So the pattern
+ * stays on a while after the last window, for the next of a burst, and a window whose first page
+ * got past it is still put to the page client, by the address it shows, and closed.
  */
 import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
@@ -72,6 +77,10 @@ export class AppPopups {
   private awaited = 0;
   /** The pattern's switching, in order: on, off, on again. */
   private switching: Promise<void> = Promise.resolve();
+  /** Whether the pattern was last switched on. */
+  private catching = false;
+  /** Switches the pattern off once no window has needed it for a while. */
+  private lingering: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -79,6 +88,11 @@ export class AppPopups {
     private readonly ask: (navigation: PopupNavigation) => void,
     /** How long a window opened blank may wait for a script to give it its first URL. */
     private readonly blankGraceMs = 5000,
+    /**
+     * How long the pattern stays on after the last window is dealt with. Switching it off and on
+     * again takes four commands in a row, long enough for the next window of a burst to get past it.
+     */
+    private readonly catchingLingerMs = 2000,
   ) {
     this.session = browser.session;
   }
@@ -86,6 +100,7 @@ export class AppPopups {
   install(): void {
     this.session.on('Fetch.requestPaused', (event) => this.paused(event));
     this.session.on('Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
+    this.session.on('Target.targetInfoChanged', ({ targetInfo }) => this.changed(targetInfo));
     this.browser.onNewPage((target) => this.opened(target));
   }
 
@@ -174,6 +189,18 @@ export class AppPopups {
     this.put({ url: urlOf(event.request), hasGesture, method: event.request.method });
   }
 
+  /**
+   * A window's address changes when a page of its commits. The pattern fails every first request
+   * it catches, so a page of a window not yet dealt with is one that got past it.
+   */
+  private changed(target: Protocol.Target.TargetInfo): void {
+    const popup = this.popups.get(target.targetId);
+    if (!popup || popup.done || target.url === '' || target.url === 'about:blank') return;
+    const hasGesture = popup.opening?.hasGesture ?? false;
+    this.close(popup);
+    this.put({ url: target.url, hasGesture, method: 'GET' });
+  }
+
   /** Puts a window to the page client once; what one opened without a click launches is bounded. */
   private put(navigation: PopupNavigation): void {
     if (navigation.hasGesture) this.ask(navigation);
@@ -194,13 +221,21 @@ export class AppPopups {
 
   private startCatching(): void {
     this.awaited++;
-    if (this.awaited === 1) this.switchCatching(true);
+    if (this.awaited > 1) return;
+    clearTimeout(this.lingering);
+    this.lingering = undefined;
+    if (!this.catching) this.switchCatching(true);
   }
 
   private stopCatching(): void {
     if (this.awaited === 0) return;
     this.awaited--;
-    if (this.awaited === 0) this.switchCatching(false);
+    if (this.awaited > 0) return;
+    clearTimeout(this.lingering);
+    this.lingering = setTimeout(() => {
+      this.lingering = undefined;
+      if (this.awaited === 0 && this.catching) this.switchCatching(false);
+    }, this.catchingLingerMs).unref();
   }
 
   /**
@@ -208,6 +243,7 @@ export class AppPopups {
    * not start paused: the pause is lifted once the pattern is in force, and put back before it goes.
    */
   private switchCatching(on: boolean): void {
+    this.catching = on;
     const command = async (): Promise<unknown> => {
       if (!on) {
         await this.browser.pauseNewWindows(true);
