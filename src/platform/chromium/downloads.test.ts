@@ -284,7 +284,7 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
     const started: ClaimedDownload[] = [];
     const release = router.claim(
       (frameId) => frameId === browser.appTargetId,
-      (download) => started.push(download),
+      (download) => started.push(download) < 0,
     );
     try {
       const url = `https://${siteHost}/files/c?name=statement.csv&hold`;
@@ -304,6 +304,48 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
         returnByValue: true,
       });
       assert.equal(result.value, '/User/Dashboard', 'the page stayed');
+    } finally {
+      release();
+    }
+  });
+
+  test("a claimed frame's download its claim asks about is saved by the launch that follows, else dropped", async () => {
+    const app: CDPSession = await browser.attach(browser.appTargetId);
+    const launches = new Map<string, Promise<boolean>>();
+    const release = router.claim(
+      (frameId) => frameId === browser.appTargetId,
+      ({ url }) => {
+        // The launch of a link the app sends out, made as its start is told.
+        if (url.includes('/files/o?'))
+          launches.set(url, openBrowserWindow(browser, url, viewOptions, router));
+        return true;
+      },
+    );
+    try {
+      const launched = `https://${siteHost}/files/o?name=launched.csv&size=200000`;
+      const targets = (await browser.session.send('Target.getTargets')).targetInfos.length;
+      await app.send('Page.navigate', { url: launched });
+      assert.deepEqual(await outcomeFor(launched), {
+        kind: 'saved',
+        url: launched,
+        path: join(downloadDir, 'launched.csv'),
+      });
+      assert.equal(await launches.get(launched), true);
+      assert.equal(readFileSync(join(downloadDir, 'launched.csv')).length, 200000);
+      assert.equal(site.seen('/files/o').length, 1, 'fetched once');
+      assert.equal(
+        (await browser.session.send('Target.getTargets')).targetInfos.length,
+        targets,
+        'no window',
+      );
+
+      // Asked about, and no launch comes: nothing lands.
+      const unlaunched = `https://${siteHost}/files/p?name=unlaunched.csv`;
+      await app.send('Page.navigate', { url: unlaunched });
+      assert.deepEqual(await outcomeFor(unlaunched), { kind: 'cancelled', url: unlaunched });
+      assert.equal(readdirSync(downloadDir).includes('unlaunched.csv'), false);
+      assert.deepEqual(readdirSync(stagingDir), []);
+      assert.deepEqual(log.all, []);
     } finally {
       release();
     }

@@ -9,10 +9,12 @@
  * staging name), and a download the app's window met is saved from that one response instead of
  * being fetched again by a browser view window.
  *
- * What the app cannot pause (a page's own data or blob, a window a browser view page opened) the
- * browser writes into a staging folder under a name of its own; the router then either throws it
- * away (a frame that a claim owns: the app's window downloads nothing) or, once complete, moves it
- * into the Downloads folder under its suggested name, as a browser would.
+ * What the app cannot pause (a page's own data or blob, a window a browser view page opened, a
+ * download the browser makes by itself in the app's window) the browser writes into a staging
+ * folder under a name of its own; once complete, the router moves it into the Downloads folder
+ * under its suggested name, as a browser would. In a frame that a claim owns (the app's window
+ * downloads nothing by itself) it is thrown away, unless its claim asks about it: it is then held
+ * for the launch of its URL that follows, which saves it instead of fetching it again.
  */
 import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -55,7 +57,8 @@ export interface DownloadRouterOptions {
 
 interface Claim {
   readonly ownsFrame: (frameId: string) => boolean;
-  readonly onStart: (download: ClaimedDownload) => void;
+  /** True: the owner asks about it, and the launch that follows may take it (see `claim`). */
+  readonly onStart: (download: ClaimedDownload) => boolean;
 }
 
 /** A download response held paused in the app's window for the launch that follows it. */
@@ -83,7 +86,14 @@ const windowResponses: Protocol.Fetch.RequestPattern[] = [
 interface Running {
   readonly url: string;
   readonly suggestedFilename: string;
-  readonly refused: boolean;
+  refused: boolean;
+  /** Held for a launch of its URL: the browser goes on with it, and only a launch keeps the file. */
+  held?: {
+    launched: boolean;
+    /** The browser is done with it, and its file waits for the launch. */
+    completed: boolean;
+    readonly timer: NodeJS.Timeout;
+  };
 }
 
 export class DownloadRouter {
@@ -134,10 +144,15 @@ export class DownloadRouter {
   ready: Promise<void> = Promise.resolve();
 
   /**
-   * Downloads from the frames that `ownsFrame` accepts are cancelled at once, before anything is
-   * kept, and `onStart` is told about each. Returns a function that ends the claim.
+   * Downloads the browser makes in the frames that `ownsFrame` accepts are told to `onStart`. One
+   * it answers false for is cancelled at once, before anything is kept. One it answers true for
+   * is held for a launch of its URL (see `saveKept`) for a while, and cancelled if none comes.
+   * Returns a function that ends the claim.
    */
-  claim(ownsFrame: (frameId: string) => boolean, onStart: (download: ClaimedDownload) => void): () => void {
+  claim(
+    ownsFrame: (frameId: string) => boolean,
+    onStart: (download: ClaimedDownload) => boolean,
+  ): () => void {
     const claim = { ownsFrame, onStart };
     this.claims.push(claim);
     return () => {
@@ -173,7 +188,7 @@ export class DownloadRouter {
   saveKept(url: string, fetchAgain?: () => Promise<boolean>): boolean {
     const key = comparable(url);
     const kept = this.kept.get(key);
-    if (!kept) return false;
+    if (!kept) return this.launchHeld(key);
     clearTimeout(kept.timer);
     this.kept.delete(key);
     void this.saveResponse(kept.session, kept.event, fetchAgain, kept.body).then(
@@ -296,29 +311,81 @@ export class DownloadRouter {
       ownerUnknown = true;
       rethrowLater(error);
     }
-    const refused = claim !== undefined || ownerUnknown;
-    this.running.set(event.guid, { url: event.url, suggestedFilename: event.suggestedFilename, refused });
-    if (!refused) return;
-
-    timed(this.session.send('Browser.cancelDownload', { guid: event.guid }), 'cancelling a download').catch(
-      rethrowLater,
-    );
+    const download: Running = {
+      url: event.url,
+      suggestedFilename: event.suggestedFilename,
+      refused: ownerUnknown,
+    };
+    this.running.set(event.guid, download);
+    if (ownerUnknown) return this.cancel(event.guid);
     if (!claim) return;
+    // Held before its claim is told, since the start may launch its URL at once.
+    download.held = {
+      launched: false,
+      completed: false,
+      timer: setTimeout(() => this.dropHeld(event.guid), keptMs).unref(),
+    };
+    let asked = false;
     try {
-      claim.onStart({ url: event.url, suggestedFilename: event.suggestedFilename, frameId: event.frameId });
+      asked = claim.onStart({
+        url: event.url,
+        suggestedFilename: event.suggestedFilename,
+        frameId: event.frameId,
+      });
     } catch (error) {
       rethrowLater(error);
     }
+    if (!asked && !download.held.launched) this.dropHeld(event.guid);
+  }
+
+  /** A launch of a held download's URL: it is saved once the browser is done with it. */
+  private launchHeld(key: string): boolean {
+    for (const [guid, download] of this.running) {
+      const held = download.held;
+      if (!held || held.launched || comparable(download.url) !== key) continue;
+      held.launched = true;
+      clearTimeout(held.timer);
+      if (held.completed) this.settle(guid, download, true);
+      return true;
+    }
+    return false;
+  }
+
+  /** No launch took a held download: it goes as a refused one. */
+  private dropHeld(guid: string): void {
+    const download = this.running.get(guid);
+    const held = download?.held;
+    if (!download || !held || held.launched) return;
+    clearTimeout(held.timer);
+    download.held = undefined;
+    download.refused = true;
+    if (held.completed) this.settle(guid, download, true);
+    else this.cancel(guid);
+  }
+
+  private cancel(guid: string): void {
+    timed(this.session.send('Browser.cancelDownload', { guid }), 'cancelling a download').catch(rethrowLater);
   }
 
   private progress(event: Protocol.Browser.DownloadProgressEvent): void {
     const download = this.running.get(event.guid);
     if (!download || event.state === 'inProgress') return;
-    this.running.delete(event.guid);
-    this.finish(event.guid, download, event.state === 'completed').then(
-      (outcome) => this.tell(outcome),
-      rethrowLater,
-    );
+    const held = download.held;
+    if (held && !held.launched) {
+      // Its file waits for the launch; cancelled before it, it was never wanted.
+      if (event.state === 'completed') {
+        held.completed = true;
+        return;
+      }
+      clearTimeout(held.timer);
+      download.refused = true;
+    }
+    this.settle(event.guid, download, event.state === 'completed');
+  }
+
+  private settle(guid: string, download: Running, completed: boolean): void {
+    this.running.delete(guid);
+    this.finish(guid, download, completed).then((outcome) => this.tell(outcome), rethrowLater);
   }
 
   /** The browser is done with the file: keep it, or remove what it wrote. */

@@ -446,22 +446,42 @@ export class NavigationPauses {
     if (last) this.loads.ended(last.handle, last.url);
   }
 
-  /** A download the browser began in one of the app window's frames, which the download router refused. */
-  routerDownload(download: ClaimedDownload): void {
-    if (this.toldDownloads.delete(comparable(download.url))) return;
+  /**
+   * A download the browser began in one of the app window's frames, past this session. True when
+   * it is told here: the download router then holds it for the launch the start leads to.
+   */
+  routerDownload(download: ClaimedDownload): boolean {
+    if (this.toldDownloads.delete(comparable(download.url))) return false;
     const last = this.lastMainRequest;
     const ofLoad =
       download.frameId === this.mainFrameId && last && comparable(last.url) === comparable(download.url)
         ? last.handle
         : undefined;
-    this.events.downloadStarted({
+    const start: DownloadStart = {
       url: download.url,
       userAgent: this.userAgent,
       contentDisposition: '',
       mimeType: '',
       contentLength: -1,
-      ...(ofLoad?.own ? { ofOwnLoad: true } : {}),
-    });
-    if (ofLoad) this.loads.ended(ofLoad, download.url);
+    };
+    if (ofLoad) {
+      this.events.downloadStarted({ ...start, ...(ofLoad.own ? { ofOwnLoad: true } : {}) });
+      this.loads.ended(ofLoad, download.url);
+      return true;
+    }
+    // Made by the browser itself, as for a link with a download attribute followed while another
+    // one's request is under way. Told as such a link is: a load of its URL is its request, which
+    // the browser has made already, so the load ends at once and the held file goes to its launch.
+    const outcome = this.events.askDownload(start);
+    if (outcome.kind === 'adopt') {
+      this.events.adopt(outcome.load, {
+        resume: (handle) => {
+          this.events.downloadStarted({ ...start, ...(handle.own ? { ofOwnLoad: true } : {}) });
+          this.loads.ended(handle, download.url);
+          return Promise.resolve();
+        },
+      });
+    }
+    return true;
   }
 }
