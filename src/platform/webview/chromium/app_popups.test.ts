@@ -5,7 +5,6 @@ import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { AppPopups, type PopupNavigation } from './app_popups.js';
 
 const appTargetId = 'app';
-const lingerMs = 40;
 
 /** A browser that records what it is sent, and lets the test tell what it would. */
 function fakeBrowser() {
@@ -35,22 +34,14 @@ function fakeBrowser() {
 function start() {
   const fake = fakeBrowser();
   const asked: PopupNavigation[] = [];
-  const popups = new AppPopups(
-    fake.browser,
-    appTargetId,
-    (navigation) => asked.push(navigation),
-    5000,
-    lingerMs,
-  );
+  const popups = new AppPopups(fake.browser, appTargetId, (navigation) => asked.push(navigation));
   popups.install();
   const open = (url: string) =>
     popups.windowOpened({ url, userGesture: true, windowName: '', windowFeatures: [] });
-  const switching = () =>
-    fake.sent.filter((command) => !/^(Fetch\.failRequest|Target\.closeTarget)/.test(command));
-  return { ...fake, asked, open, switching };
+  return { ...fake, asked, open };
 }
 
-const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 test('a window whose first page got past the catching is asked by its address, once, and closed', async () => {
   const app = start();
@@ -85,32 +76,4 @@ test('a window that is still blank, or is caught, is not taken for one that got 
   await settle();
   assert.deepEqual(app.asked, []);
   assert.ok(!app.sent.includes('Target.closeTarget popup'));
-});
-
-test('the catching stays on between the windows of a burst, and goes off a while after the last', async () => {
-  const app = start();
-  for (const [i, url] of ['https://elsewhere.test/1', 'https://elsewhere.test/2'].entries()) {
-    app.open(url);
-    await settle();
-    app.opened(`popup-${i}`);
-    app.emit('Fetch.requestPaused', {
-      requestId: `r${i}`,
-      frameId: `popup-${i}`,
-      request: { url, method: 'GET' },
-    });
-    // The next window comes well within the linger, after the first is done with.
-    await settle(lingerMs / 4);
-  }
-  assert.deepEqual(app.switching(), ['Fetch.enable', 'unpause new windows']);
-  await settle(lingerMs * 2);
-  assert.deepEqual(app.switching(), [
-    'Fetch.enable',
-    'unpause new windows',
-    'pause new windows',
-    'Fetch.disable',
-  ]);
-  assert.deepEqual(
-    app.asked.map(({ url }) => url),
-    ['https://elsewhere.test/1', 'https://elsewhere.test/2'],
-  );
 });

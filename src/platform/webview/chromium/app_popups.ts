@@ -10,10 +10,11 @@
  * Every other window's documents (browser views, their popups) go on untouched meanwhile, but
  * windows that open while the pattern is on start without waiting for their set-up.
  *
- * A new window's first request goes out some 50 ms after the page's session hears of it, whether
- * or not the window started paused; on a busy machine the pattern may come too late. So the pattern
- * stays on a while after the last window, for the next of a burst, and a window whose first page
- * got past it is still put to the page client, by the address it shows, and closed.
+ * On a busy machine a window of a burst can still open just as the pattern goes off and on again,
+ * and its first request then gets past it: such a window is put to the page client all the same,
+ * by the address it shows once its page commits, and closed. (Keeping the pattern on a while
+ * after the last window made a mail link's window that opened then hold up its opener's page for
+ * minutes.)
  */
 import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
@@ -77,10 +78,6 @@ export class AppPopups {
   private awaited = 0;
   /** The pattern's switching, in order: on, off, on again. */
   private switching: Promise<void> = Promise.resolve();
-  /** Whether the pattern was last switched on. */
-  private catching = false;
-  /** Switches the pattern off once no window has needed it for a while. */
-  private lingering: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -88,11 +85,6 @@ export class AppPopups {
     private readonly ask: (navigation: PopupNavigation) => void,
     /** How long a window opened blank may wait for a script to give it its first URL. */
     private readonly blankGraceMs = 5000,
-    /**
-     * How long the pattern stays on after the last window is dealt with. Switching it off and on
-     * again takes four commands in a row, long enough for the next window of a burst to get past it.
-     */
-    private readonly catchingLingerMs = 2000,
   ) {
     this.session = browser.session;
   }
@@ -221,21 +213,13 @@ export class AppPopups {
 
   private startCatching(): void {
     this.awaited++;
-    if (this.awaited > 1) return;
-    clearTimeout(this.lingering);
-    this.lingering = undefined;
-    if (!this.catching) this.switchCatching(true);
+    if (this.awaited === 1) this.switchCatching(true);
   }
 
   private stopCatching(): void {
     if (this.awaited === 0) return;
     this.awaited--;
-    if (this.awaited > 0) return;
-    clearTimeout(this.lingering);
-    this.lingering = setTimeout(() => {
-      this.lingering = undefined;
-      if (this.awaited === 0 && this.catching) this.switchCatching(false);
-    }, this.catchingLingerMs).unref();
+    if (this.awaited === 0) this.switchCatching(false);
   }
 
   /**
@@ -243,7 +227,6 @@ export class AppPopups {
    * not start paused: the pause is lifted once the pattern is in force, and put back before it goes.
    */
   private switchCatching(on: boolean): void {
-    this.catching = on;
     const command = async (): Promise<unknown> => {
       if (!on) {
         await this.browser.pauseNewWindows(true);
