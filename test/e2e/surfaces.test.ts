@@ -151,7 +151,8 @@ describe(
 
     test('nothing is drawn over the page: signing in, hovering a link, full screen', async () => {
       await resetToDashboard(e2e);
-      assert.ok((await drawnOver()) < 200, 'the page alone to begin with');
+      // On a loaded machine the screen can lag behind the page's own picture for a moment.
+      await waitFor(async () => (await drawnOver()) < 200, 'the page alone to begin with');
 
       await click(e2e.page, '#login-submit');
       await waitFor(async () => (await evaluate(e2e.page, 'document.title')) === 'Signed in', 'signed in');
