@@ -191,6 +191,7 @@ describe('floods', () => {
 
   test(`${windowFlood} windows opened by script without a click: each decided and logged once, a few opened`, async (t) => {
     const offSite = Array.from({ length: windowFlood }, (_, i) => `${OUTSIDE}/?w=${i}`);
+    const started = Date.now();
     await measured(t, async () => {
       await evaluate(
         e2e.page,
@@ -206,7 +207,11 @@ describe('floods', () => {
     const windows = await otherWindows(e2e);
     t.diagnostic(`${windows.length} browser windows; ${e2e.console.reports.length} refusals`);
     assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
-    assert.ok(windows.length <= unpromptedLaunches.burst + 1, `${windows.length} windows`);
+    // The burst and one more, and one launch more for each interval the flood lasts (longer on a
+    // slower machine): the allowance comes back while it goes on.
+    const refills = Math.floor((Date.now() - started) / unpromptedLaunches.intervalMs);
+    const allowed = unpromptedLaunches.burst + 1 + refills;
+    assert.ok(windows.length <= allowed, `${windows.length} windows, more than the ${allowed} allowed`);
     assert.ok(windows.every((url) => offSite.includes(url)));
     // Every other one is refused with its one report, and nothing else is reported.
     await refusedYetTheMemberOpens(windowFlood - windows.length);
