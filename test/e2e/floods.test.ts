@@ -238,8 +238,9 @@ describe('floods', () => {
     t.diagnostic(
       `${lines.length} decided, ${windows.length} browser windows, ${e2e.console.reports.length} refusals`,
     );
-    // One the next replaced while still pending is never asked about, as in a browser.
-    assert.ok(lines.length >= offSite.length / 2, `${lines.length} decided`);
+    // One the next replaced while still pending is never asked about, as in a browser (more of
+    // them on a loaded machine); enough are for the allowance to run out.
+    assert.ok(lines.length > unpromptedLaunches.burst, `${lines.length} decided`);
     assert.deepEqual(repeated(lines), [], 'none decided twice');
     assert.deepEqual(
       lines.filter((line) => !offSite.includes(line)),
