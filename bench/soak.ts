@@ -255,19 +255,19 @@ function checks(rows: Row[]): Check[] {
     ok: browser.end <= browser.first * drift * (1 + memoryTolerance),
     figures: `${round(browser.first)} → ${round(browser.end)} MiB (highest ${round(browser.highest)}); bare ${round(bareBrowser.first)} → ${round(bareBrowser.end)} MiB`,
   });
+  // A machine that gets busier mid-run slows bare Chromium alike: that slowing is not the app's.
   const timed = settled.filter((row) => row.appMs !== undefined);
-  for (const [what, key] of [
-    ['the app', 'appMs'],
-    ['bare Chromium', 'bareMs'],
-  ] as const) {
-    const first = median(timed.slice(0, stretchRows).map((row) => row[key]!));
-    const end = median(timed.slice(-stretchRows).map((row) => row[key]!));
-    result.push({
-      what: `time per navigation, ${what}, flat (last ${stretchRows} rows against the first ${stretchRows}, within ${timeTolerance * 100} %)`,
-      ok: key === 'bareMs' || end <= first * (1 + timeTolerance),
-      figures: `${round(first)} → ${round(end)} ms${key === 'bareMs' ? ' (for reference)' : ''}`,
-    });
-  }
+  const time = (key: 'appMs' | 'bareMs') => ({
+    first: median(timed.slice(0, stretchRows).map((row) => row[key]!)),
+    end: median(timed.slice(-stretchRows).map((row) => row[key]!)),
+  });
+  const app = time('appMs');
+  const bareTime = time('bareMs');
+  result.push({
+    what: `time per navigation, the app, flat (last ${stretchRows} rows against the first ${stretchRows}, within ${timeTolerance * 100} %, beyond bare Chromium's own slowing)`,
+    ok: app.end <= app.first * Math.max(1, bareTime.end / bareTime.first) * (1 + timeTolerance),
+    figures: `${round(app.first)} → ${round(app.end)} ms; bare ${round(bareTime.first)} → ${round(bareTime.end)} ms`,
+  });
   // Highest against highest: a timer of a command just answered may still be there at one row.
   for (const key of ['listeners', 'timers', 'handles', 'sessions', 'targets'] as const) {
     const first = Math.max(...settled.slice(0, stretchRows).map((row) => row[key]));
