@@ -58,6 +58,15 @@ export const pausedRequests: Protocol.Fetch.RequestPattern[] = [
   { resourceType: 'Document', requestStage: 'Response' },
 ];
 
+/** A download start known by its URL alone, before any response says more. */
+const startOf = (url: string, userAgent: string): DownloadStart => ({
+  url,
+  userAgent,
+  contentDisposition: '',
+  mimeType: '',
+  contentLength: -1,
+});
+
 /** Reasons of a navigation request that follow the user's action on the page. */
 const gestureReasons = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost']);
 
@@ -232,13 +241,9 @@ export class NavigationPauses {
   private downloadRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
     if (this.toldDownloads.size > 100) this.toldDownloads.clear();
     this.toldDownloads.add(comparable(url));
-    const outcome = this.events.askDownload({
-      url,
-      userAgent: requestHeader(event.request.headers, 'user-agent') ?? this.userAgent,
-      contentDisposition: '',
-      mimeType: '',
-      contentLength: -1,
-    });
+    const outcome = this.events.askDownload(
+      startOf(url, requestHeader(event.request.headers, 'user-agent') ?? this.userAgent),
+    );
     this.events.pageKept();
     if (outcome.kind !== 'adopt') return this.drop(session, event);
     this.events.adopt(outcome.load, {
@@ -457,13 +462,7 @@ export class NavigationPauses {
       download.frameId === this.mainFrameId && last && comparable(last.url) === comparable(download.url)
         ? last.handle
         : undefined;
-    const start: DownloadStart = {
-      url: download.url,
-      userAgent: this.userAgent,
-      contentDisposition: '',
-      mimeType: '',
-      contentLength: -1,
-    };
+    const start = startOf(download.url, this.userAgent);
     if (ofLoad) {
       this.events.downloadStarted({ ...start, ...(ofLoad.own ? { ofOwnLoad: true } : {}) });
       this.loads.ended(ofLoad, download.url);
