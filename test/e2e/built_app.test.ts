@@ -158,7 +158,7 @@ describe(
     /** Top-level windows of the display, top first, by name. */
     const stacking = async () => (await display.windows()).map((window) => window.name);
 
-    test('a second start raises the running window above the others', async () => {
+    test("its window has the app's id as its class, and a second start raises it above the others", async () => {
       const env = userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: display.name });
       const running = startBuilt(app, env);
       let cover: ReturnType<typeof startBuilt> | undefined;
@@ -168,6 +168,9 @@ describe(
       };
       try {
         await waitFor(async () => (await stacking()).includes('Dashboard'), 'the app window', 20_000);
+        // The class its desktop entry names, so the taskbar shows the app's own name and icon.
+        const window = (await display.windows()).find((w) => w.name === 'Dashboard');
+        assert.deepEqual(window?.wmClass, [HOST, HOST]);
         // Another program's window over the app's, as when the member went on elsewhere.
         cover = startBuilt(findChromium(), env, [
           ...quietBrowserArgs,
