@@ -8,6 +8,7 @@ import { ChromiumBrowser, type ChromiumOptions } from '../platform/chromium/brow
 import type { BrowserProcess } from '../platform/chromium/browser_process.js';
 import { DownloadRouter } from '../platform/chromium/downloads.js';
 import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
+import { WindowKeeper } from '../platform/chromium/window_keeper.js';
 import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
 import { MissingValueError } from '../platform/errors.js';
 import { DesktopLauncher } from '../platform/launcher/desktop/desktop_launcher.js';
@@ -101,8 +102,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
 
   const disk = new ProfileDiskWatch(browser.userDataDir, (line) => log.report(line), options.diskCheckMs);
   disk.start();
+  // The window opens where the member left it, fitted to the screen; headless there is none.
+  const window = browser.headless ? undefined : WindowKeeper.start(browser).keeper;
   const exited = browser.exited.then((exit) => {
     disk.stop();
+    window?.stop();
     if (exit.code !== 0) log.report(exit.reason);
     return exit.code;
   });

@@ -4,7 +4,7 @@
  * the other site's host through a stand-in browser program that maps and pins it.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,7 +13,7 @@ import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/brow
 import { buildApp, runBuilt, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
 import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
-import { screenToolsMissing, XDisplay } from '../support/x_display.js';
+import { screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
 
 const ORIGIN = 'https://members.example.com';
 const HOST = 'members.example.com';
@@ -147,13 +147,91 @@ describe('the app built for another site', () => {
 
 describe(
   'the app built for another site, on a display',
-  { skip: screenToolsMissing('xwininfo', 'xprop') },
+  { skip: screenToolsMissing('xwininfo', 'xprop', 'xdotool') },
   () => {
     let display: XDisplay;
     before(async () => {
       display = await XDisplay.start();
     });
     after(() => display.close());
+
+    /** The app's window, once it is up. */
+    const appWindow = () =>
+      waitFor(
+        async () => (await display.windows()).find((w) => w.name === 'Dashboard'),
+        'the app window',
+        20_000,
+      );
+    type Geometry = { left: number; top: number; width: number; height: number };
+    const geometry = (w: XWindow): Geometry => ({ left: w.x, top: w.y, width: w.width, height: w.height });
+    const equal = (expected: Geometry) => (g: Geometry) => JSON.stringify(g) === JSON.stringify(expected);
+
+    test('opens at the size and place it was left at, fitted to the screen', async () => {
+      const data = mkdtempSync(join(dir, 'user-'));
+      const env = userEnv(data, { DISPLAY: display.name });
+      const kept = join(data, 'member-app', HOST, 'window.json');
+      const left = { left: 200, top: 120, width: 640, height: 700 };
+
+      const first = startBuilt(app, env);
+      try {
+        const window = await appWindow();
+        assert.deepEqual([window.width, window.height], [480, 860], 'the default size, the first time');
+        await display.run('xdotool', ['windowsize', '--sync', window.id, `${left.width}`, `${left.height}`]);
+        await display.run('xdotool', ['windowmove', '--sync', window.id, `${left.left}`, `${left.top}`]);
+        await waitFor(
+          () => existsSync(kept) && readFileSync(kept, 'utf8').includes('"left":200'),
+          'the place kept',
+        );
+      } finally {
+        first.child.kill('SIGTERM');
+      }
+      assert.equal(await first.exited, 0);
+
+      /** Starts the app again; resolves with its window's geometry once `fits`, or the last seen. */
+      const again = async (fits: (g: Geometry) => boolean) => {
+        const running = startBuilt(app, env);
+        let last: Geometry | undefined;
+        try {
+          await waitFor(
+            async () => fits((last = geometry(await appWindow()))),
+            'the window fitted',
+            10_000,
+          ).catch(() => undefined);
+          return last;
+        } finally {
+          running.child.kill('SIGTERM');
+          await running.exited;
+        }
+      };
+      assert.deepEqual(await again(equal(left)), left, 'where it was left');
+
+      // Bigger than the screen (1280×1024): fitted into it. The browser keeps a window that would
+      // cover the whole screen a pixel short of it.
+      writeFileSync(kept, JSON.stringify({ bounds: { left: 100, top: 100, width: 3000, height: 2000 } }));
+      const inScreen = (g: Geometry) =>
+        g.left >= 0 && g.top >= 0 && g.left + g.width <= 1280 && g.top + g.height <= 1024;
+      const fitted = await again((g) => inScreen(g) && g.width >= 1270 && g.height >= 1014);
+      assert.ok(
+        fitted && inScreen(fitted) && fitted.width >= 1270 && fitted.height >= 1014,
+        JSON.stringify(fitted),
+      );
+
+      // On a screen there is no longer: its size, on this one.
+      writeFileSync(kept, JSON.stringify({ bounds: { left: 4000, top: 3000, width: 600, height: 500 } }));
+      const centred = { left: 340, top: 262, width: 600, height: 500 };
+      assert.deepEqual(await again(equal(centred)), centred, 'brought onto the screen');
+
+      // A damaged file is passed over: the default size.
+      writeFileSync(kept, '{"bounds":{"left":');
+      const running = startBuilt(app, env);
+      try {
+        const window = await appWindow();
+        assert.deepEqual([window.width, window.height], [480, 860]);
+      } finally {
+        running.child.kill('SIGTERM');
+      }
+      assert.equal(await running.exited, 0);
+    });
 
     /** Top-level windows of the display, top first, by name. */
     const stacking = async () => (await display.windows()).map((window) => window.name);
