@@ -11,6 +11,7 @@ import {
   readSavedWindow,
   savedWindowFile,
   savedWindowText,
+  windowToKeep,
   writeSavedWindow,
   type Bounds,
   type SavedWindow,
@@ -106,10 +107,9 @@ export class WindowKeeper {
       const { bounds } = await this.window();
       const now = boundsFrom(bounds);
       if (!now) return;
-      // Full screen is the page's, and a minimized window is not where the member left it.
-      if (bounds.windowState === 'normal') this.normal = now;
-      else if (bounds.windowState !== 'maximized') return;
-      const saved = { bounds: this.normal ?? now, maximized: bounds.windowState === 'maximized' };
+      const saved = windowToKeep(bounds.windowState, now, this.normal);
+      if (!saved) return;
+      if (!saved.maximized) this.normal = saved.bounds;
       const text = savedWindowText(saved);
       if (text !== this.written && writeSavedWindow(this.file, saved)) this.written = text;
     } catch {

@@ -9,6 +9,7 @@ import {
   readSavedWindow,
   savedWindowFrom,
   windowPlacementArgs,
+  windowToKeep,
   writeSavedWindow,
   type Bounds,
 } from './window_placement.js';
@@ -40,6 +41,24 @@ describe('the kept window', () => {
       [JSON.stringify({ bounds, maximized: 'yes' }), undefined],
     ];
     for (const [text, kept] of cases) assert.deepEqual(savedWindowFrom(text), kept, text);
+  });
+
+  test('a maximized window keeps the size it goes back to; full screen and minimized keep what was kept', () => {
+    const normal = { left: 10, top: 20, width: 500, height: 600 };
+    const cases: [
+      state: string | undefined,
+      lastNormal: Bounds | undefined,
+      kept: ReturnType<typeof windowToKeep>,
+    ][] = [
+      ['normal', normal, { bounds, maximized: false }],
+      ['maximized', normal, { bounds: normal, maximized: true }],
+      ['maximized', undefined, { bounds, maximized: true }],
+      ['fullscreen', normal, undefined],
+      ['minimized', normal, undefined],
+      [undefined, normal, undefined],
+    ];
+    for (const [state, lastNormal, kept] of cases)
+      assert.deepEqual(windowToKeep(state, bounds, lastNormal), kept, state);
   });
 
   test('opens at the default size where the desktop puts it, else where it was left', () => {

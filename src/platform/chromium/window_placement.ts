@@ -79,6 +79,22 @@ export function windowPlacementArgs(saved: SavedWindow | undefined): string[] {
   ];
 }
 
+/**
+ * What to keep of the window in the state the browser reports (`normal`, `maximized`, `minimized`,
+ * `fullscreen`), given its bounds when it was last normal; undefined keeps what was kept before.
+ * A maximized window keeps the size it goes back to; full screen is the page's, and a minimized
+ * window is not where the member left it.
+ */
+export function windowToKeep(
+  state: string | undefined,
+  now: Bounds,
+  lastNormal: Bounds | undefined,
+): SavedWindow | undefined {
+  if (state === 'normal') return { bounds: now, maximized: false };
+  if (state === 'maximized') return { bounds: lastNormal ?? now, maximized: true };
+  return undefined;
+}
+
 const overlap = (a: Bounds, b: Bounds): number =>
   Math.max(0, Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left)) *
   Math.max(0, Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top));
