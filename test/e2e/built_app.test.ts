@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
-import { buildApp, runBuilt, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
+import { buildApp, runBuilt, runScript, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
 import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
 import { screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
@@ -231,6 +231,21 @@ describe(
         running.child.kill('SIGTERM');
       }
       assert.equal(await running.exited, 0);
+    });
+
+    test('the demo as built has its own id as its class', async (t) => {
+      const outDir = mkdtempSync(join(dir, 'demo-'));
+      const built = runScript('scripts/build.mjs', ['--demo', '--out-dir', outDir]);
+      assert.equal(built.status, 0, built.stderr);
+      const env = userEnvOf(mkdtempSync(join(dir, 'user-')), findChromium(), { DISPLAY: display.name });
+      const running = startBuilt(join(outDir, 'demo.mjs'), env);
+      t.after(() => running.exited);
+      try {
+        const window = await appWindow();
+        assert.deepEqual(window.wmClass, ['members.example.test', 'members.example.test']);
+      } finally {
+        running.child.kill('SIGTERM');
+      }
     });
 
     /** Top-level windows of the display, top first, by name. */
