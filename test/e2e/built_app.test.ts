@@ -233,6 +233,27 @@ describe(
       assert.equal(await running.exited, 0);
     });
 
+    test('the first time, on a screen lower than its default size, it opens fitted to that screen', async () => {
+      const small = await XDisplay.start('1024x600x24');
+      const running = startBuilt(app, userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: small.name }));
+      try {
+        let last: XWindow | undefined;
+        await waitFor(
+          async () => {
+            last = (await small.windows()).find((w) => w.name === 'Dashboard');
+            return last && last.y >= 0 && last.y + last.height <= 600 && last.height >= 590;
+          },
+          () => `the window fitted to the screen; it is at ${JSON.stringify(last)}`,
+          20_000,
+        );
+        assert.equal(last?.width, 480, 'as wide as ever');
+      } finally {
+        running.child.kill('SIGTERM');
+        await running.exited;
+        await small.close();
+      }
+    });
+
     test('the demo as built has its own id as its class', async (t) => {
       const outDir = mkdtempSync(join(dir, 'demo-'));
       const built = runScript('scripts/build.mjs', ['--demo', '--out-dir', outDir]);
