@@ -10,6 +10,8 @@ import { DownloadRouter } from '../platform/chromium/downloads.js';
 import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
 import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
 import { MissingValueError } from '../platform/errors.js';
+import { DesktopNotifier } from '../platform/notifier/desktop_notifier.js';
+import type { Notifier } from '../platform/notifier/notifier.js';
 import { DesktopLauncher } from '../platform/launcher/desktop/desktop_launcher.js';
 import type { PluginBindings } from '../platform/plugins.js';
 import { ChromiumRenderer } from '../platform/toolkit/chromium/chromium_renderer.js';
@@ -25,6 +27,8 @@ export interface DesktopHostOptions extends ChromiumOptions {
   xdgOpen?: string;
   /** Where files from the in-app browser view are saved; default: the user's Downloads folder. */
   downloadDir?: string;
+  /** Where the member is told of downloads; default: the desktop's notifications. */
+  notifier?: Notifier;
   /** For tests in a runner: reports of unhandled errors replace the runner's own handling. */
   takeOverErrorReporting?: boolean;
   /** The screen's overlay compiled for the page; default: the one the build compiled. */
@@ -69,7 +73,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   );
   // Sent now, not waited for: the browser applies it before anything sent after it, the first load
   // of the app's page included, since every session shares the one pipe.
-  const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log });
+  const notifier =
+    options.notifier ?? new DesktopNotifier({ appName: appIdentity.name, desktopEntry: appIdentity.id });
+  const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log, notifier });
 
   const plugins: PluginBindings = {
     urlLauncher: {
