@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { exportCsv } from '../../src/demo/files.js';
+import { exportCsv, reportCsv } from '../../src/demo/files.js';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { DesktopNotifier } from '../../src/platform/notifier/desktop_notifier.js';
 import { mounted } from '../support/mount.js';
@@ -125,6 +125,29 @@ describe('downloads in the app', { timeout: 60_000 }, () => {
 
     await click(e2e.page, 'nav a[href="/User/Profile"]');
     await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
+  });
+
+  test('a form sent with POST answered with a file: that answer is saved, and its address is never fetched by GET', async () => {
+    await resetToDashboard(e2e);
+    rmSync(e2e.downloadDir, { recursive: true, force: true });
+    const told = (await shown()).length;
+    // The site answers a GET of the form's address with 410: fetched again, there would be no file.
+    await evaluate(e2e.page, `document.querySelector('#report-period').value = '2025-04'`);
+    await click(e2e.page, '#report-submit');
+    await waitFor(() => existsSync(join(e2e.downloadDir, 'report.csv')), 'the saved report');
+    assert.equal(readFileSync(join(e2e.downloadDir, 'report.csv'), 'utf8'), reportCsv('2025-04'));
+    await waitFor(async () => (await shown()).length > told, 'the notice');
+    assert.deepEqual((await shown()).slice(told), [['"Saved report.csv"', `"In ${e2e.downloadDir}"`]]);
+    assert.deepEqual(
+      e2e.site.requests.filter((r) => r.path.startsWith('/download/report')).map((r) => r.method),
+      ['POST'],
+    );
+    assert.deepEqual(e2e.console.lines, [`${SITE}/download/report`]);
+    assert.deepEqual(e2e.console.reports, []);
+    assert.deepEqual(await otherWindows(e2e), []);
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    rmSync(e2e.downloadDir, { recursive: true });
   });
 
   const cases = [

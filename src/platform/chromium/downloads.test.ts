@@ -552,6 +552,23 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       });
       assert.equal(readFileSync(join(downloadDir, 'early.bin')).length, 5000);
       assert.equal(site.seen('/files/n').length, 1, 'fetched once');
+
+      // The answer to a form sent with POST, cut short the same way: a GET of its address would
+      // answer something else, so it fails instead of being fetched again.
+      const posted = `https://${siteHost}/files/q?name=posted.bin&slow`;
+      const keptPost = new Promise<void>((resolve) => keeping.set(posted, resolve));
+      await app.send('Runtime.evaluate', {
+        expression: `(() => { const form = document.createElement('form'); form.method = 'post';
+          form.action = ${JSON.stringify(posted)}; document.body.append(form); form.submit(); })()`,
+      });
+      await keptPost;
+      assert.equal(await openBrowserWindow(browser, posted, viewOptions, router), true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.send('Page.navigate', { url: `https://${siteHost}/User/Moved` });
+      const outcome = await outcomeFor(posted);
+      assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_STOPPED');
+      assert.equal(site.seen('/files/q').length, 1, 'never fetched again');
+      assert.equal(existsSync(join(downloadDir, 'posted.bin')), false);
     } finally {
       await app.send('Fetch.disable');
     }

@@ -199,7 +199,8 @@ export class DownloadRouter {
   /**
    * Saves the response kept for `url`, if there is one; true when it does (the outcome is told
    * later). Should that response be cut short, `fetchAgain` is asked once to fetch it anew, in a
-   * window whose download is then told instead; false from it, and the download fails.
+   * window whose download is then told instead; false from it, and the download fails. The answer
+   * to a form sent with POST is never fetched again: a GET of its URL answers something else.
    */
   saveKept(url: string, fetchAgain?: () => Promise<boolean>): boolean {
     const key = comparable(url);
@@ -207,7 +208,8 @@ export class DownloadRouter {
     if (!kept) return this.launchHeld(key);
     clearTimeout(kept.timer);
     this.kept.delete(key);
-    void this.saveResponse(kept.session, kept.event, fetchAgain, kept.body).then(
+    const again = kept.event.request.method === 'GET' ? fetchAgain : undefined;
+    void this.saveResponse(kept.session, kept.event, again, kept.body).then(
       (outcome) => outcome && this.tell(outcome),
       rethrowLater,
     );
