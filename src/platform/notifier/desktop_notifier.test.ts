@@ -105,8 +105,10 @@ describe('desktop notices', () => {
         `"category": <"transfer.complete">, ${entry}`,
       ),
     );
-    assert.deepEqual(after(close!).length, 1);
-    assert.match(close![close!.indexOf('--method') + 1]!, /CloseNotification$/);
+    assert.equal(close![close!.indexOf('--method') + 1], 'org.freedesktop.Notifications.CloseNotification');
+    const [closed] = after(close!);
+    assert.match(closed!, /^uint32 [1-9]\d*$/);
+    assert.notEqual(closed, shownId, "b's notice, not a's");
   });
 
   test('no bus, no client, or no service: nothing is shown and nothing is said; no service stops the tries', async () => {
