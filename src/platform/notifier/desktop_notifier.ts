@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Notifier, type Notice, type NoticeId } from './notifier.js';
@@ -65,19 +65,21 @@ export class DesktopNotifier extends Notifier {
     return new Promise((resolve) => {
       let out = '';
       let err = '';
-      const child = spawn(
-        this.program,
-        ['call', '--session', ...service, '--timeout', timeoutSeconds, ...args],
-        {
+      let child: ChildProcess;
+      try {
+        child = spawn(this.program, ['call', '--session', ...service, '--timeout', timeoutSeconds, ...args], {
           shell: false,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+        });
+      } catch {
+        // Arguments the system will not pass (too long for it): this one notice goes unseen.
+        return resolve(undefined);
+      }
       // The client's own time-out covers the service; this covers a client that hangs by itself.
       const timer = setTimeout(() => child.kill('SIGKILL'), this.timeoutMs + 2000);
-      child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
-      child.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => (out += text));
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => (err += text));
       child.once('error', () => {
         // Not installed, or may not be run: there is no one to tell.
         clearTimeout(timer);
