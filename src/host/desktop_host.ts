@@ -6,6 +6,7 @@
 import { entryPointsFor } from '../app/main.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../platform/chromium/browser.js';
 import type { BrowserProcess } from '../platform/chromium/browser_process.js';
+import { gatheredNotice } from '../platform/chromium/download_notices.js';
 import { DownloadRouter } from '../platform/chromium/downloads.js';
 import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
 import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
@@ -74,7 +75,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   // Sent now, not waited for: the browser applies it before anything sent after it, the first load
   // of the app's page included, since every session shares the one pipe.
   const notifier =
-    options.notifier ?? new DesktopNotifier({ appName: appIdentity.name, desktopEntry: appIdentity.id });
+    options.notifier ??
+    new DesktopNotifier({ appName: appIdentity.name, desktopEntry: appIdentity.id, gather: gatheredNotice });
   const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log, notifier });
 
   const plugins: PluginBindings = {

@@ -1,4 +1,9 @@
-import { Notifier, type Notice, type NoticeId } from '../../src/platform/notifier/notifier.js';
+import {
+  Notifier,
+  type Gathering,
+  type Notice,
+  type NoticeId,
+} from '../../src/platform/notifier/notifier.js';
 
 export interface Shown extends Notice {
   readonly id: NoticeId;
@@ -17,8 +22,8 @@ export class MemoryNotifier extends Notifier {
   private nextId = 1;
   private readonly held: (() => void)[] = [];
 
-  constructor(now?: () => number) {
-    super(now);
+  constructor(now?: () => number, gather?: Gathering) {
+    super(now, gather);
   }
 
   /** The notices on the desktop now: each in place of the one it replaced, minus those taken away. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PlatformError } from '../errors.js';
-import { byteSize, failedNotice, progressNotice, savedNotice } from './download_notices.js';
+import { byteSize, failedNotice, gatheredNotice, progressNotice, savedNotice } from './download_notices.js';
 
 test('sizes as a member reads them', () => {
   const cases: [bytes: number, text: string][] = [
@@ -44,4 +44,38 @@ test("a download's notices: how far, where it was saved, that it failed", () => 
     title: 'Download failed: x',
     body: 'The download of x stopped. Download it again.',
   });
+});
+
+test('downloads gathered after a burst: how many, the latest, and the folder', () => {
+  const saved = (name: string) => savedNotice(`/home/m/Downloads/${name}`);
+  const failed = failedNotice('x.bin', new PlatformError('DOWNLOAD_STOPPED', 'stopped'));
+  const cases: [
+    done: number,
+    failures: number,
+    latest: ReturnType<typeof saved>[],
+    title: string,
+    body: string,
+  ][] = [
+    [1, 0, [saved('a')], 'Saved 1 more file', 'Saved a\nIn /home/m/Downloads'],
+    [
+      12,
+      0,
+      [saved('a (10)'), saved('a (11)')],
+      'Saved 12 more files',
+      'Saved a (10)\nSaved a (11)\nIn /home/m/Downloads',
+    ],
+    [
+      5,
+      2,
+      [saved('a'), failed],
+      'Saved 5 more files; 2 failed',
+      'Saved a\nDownload failed: x.bin\nIn /home/m/Downloads',
+    ],
+    [0, 3, [failed], 'Could not save 3 more files', 'Download failed: x.bin'],
+  ];
+  for (const [done, failures, latest, title, body] of cases) {
+    const notice = gatheredNotice({ counts: { progress: 0, done, failed: failures }, latest });
+    assert.deepEqual([notice.title, notice.body], [title, body]);
+    assert.equal(notice.state, failures > 0 ? 'failed' : 'done');
+  }
 });

@@ -4,7 +4,7 @@
  */
 import { basename, dirname } from 'node:path';
 import type { PlatformError } from '../errors.js';
-import type { Notice } from '../notifier/notifier.js';
+import type { Gathered, Notice } from '../notifier/notifier.js';
 
 /** A size as a member reads it: "512 bytes", "3.4 kB", "12.5 MB", "1.2 GB". */
 export function byteSize(bytes: number): string {
@@ -38,4 +38,22 @@ export function savedNotice(path: string): Notice {
 /** The error's message says what happened and what to do. */
 export function failedNotice(name: string, error: PlatformError): Notice {
   return { state: 'failed', title: `Download failed: ${name}`, body: error.message };
+}
+
+/** Downloads that ended in a burst, past the first few: how many, the latest of them, and where. */
+export function gatheredNotice({ counts, latest }: Gathered): Notice {
+  const { done, failed } = counts;
+  const files = (n: number): string => `${n} more ${n === 1 ? 'file' : 'files'}`;
+  const title =
+    failed === 0
+      ? `Saved ${files(done)}`
+      : done === 0
+        ? `Could not save ${files(failed)}`
+        : `Saved ${files(done)}; ${failed} failed`;
+  const folder = [...latest].reverse().find((notice) => notice.state === 'done')?.body;
+  return {
+    state: failed > 0 ? 'failed' : 'done',
+    title,
+    body: [...latest.map((notice) => notice.title), ...(folder ? [folder] : [])].join('\n'),
+  };
 }

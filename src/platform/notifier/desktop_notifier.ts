@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Notifier, type Notice, type NoticeId } from './notifier.js';
+import { Notifier, type Gathering, type Notice, type NoticeId } from './notifier.js';
 
 export interface DesktopNotifierOptions {
   /** The name the desktop shows as the notices' sender. */
@@ -15,6 +15,8 @@ export interface DesktopNotifierOptions {
   /** How long one call may take before it counts as not shown. */
   readonly timeoutMs?: number;
   readonly now?: () => number;
+  /** Gathers the ends of a burst in one notice (see `Notifier`). */
+  readonly gather?: Gathering;
 }
 
 const service = [
@@ -39,7 +41,7 @@ export class DesktopNotifier extends Notifier {
   private available = true;
 
   constructor(private readonly options: DesktopNotifierOptions) {
-    super(options.now);
+    super(options.now, options.gather);
     this.program = options.program ?? 'gdbus';
     const env = options.env ?? process.env;
     const bus = sessionBusAddress(env);

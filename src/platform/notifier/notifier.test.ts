@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MemoryNotifier, settled } from '../../../test/support/memory_notifier.js';
-import { noticeRules, plainText, type Notice } from './notifier.js';
+import { noticeRules, plainText, type Gathering, type Notice } from './notifier.js';
 
 const under = (body: string, percent?: number): Notice => ({
   state: 'progress',
@@ -100,6 +100,34 @@ describe('notices', () => {
     await notifier.release();
     await settled();
     assert.equal(notifier.onScreen.length, 10);
+  });
+
+  test('ends in a burst: the first few in notices of their own, the rest gathered in one shown in place; a pause begins anew', async () => {
+    let now = 0;
+    const gather: Gathering = ({ counts, latest }) => ({
+      state: 'done',
+      title: `${counts.done} more`,
+      body: latest.map(({ title }) => title).join(' '),
+    });
+    const notifier = new MemoryNotifier(() => now, gather);
+    const end = (key: string): void => notifier.finish(key, { ...done, title: key });
+    for (let i = 0; i < 6; i++) end(`a${i}`);
+    now = noticeRules.burstMs - 1;
+    end('a6');
+    await settled();
+    const titles = (): string[] => notifier.onScreen.map(({ title }) => title);
+    assert.deepEqual(titles(), ['a0', 'a1', 'a2', '4 more']);
+    assert.deepEqual(notifier.onScreen.at(-1)?.body, 'a4 a5 a6');
+
+    // Quiet for a while: a new burst. One whose progress shows ends in its own notice, in place, never gathered.
+    now += noticeRules.burstMs;
+    notifier.progress('slow', under('0'));
+    now += noticeRules.firstProgressAfterMs;
+    notifier.progress('slow', under('half'));
+    for (let i = 0; i < 4; i++) end(`b${i}`);
+    notifier.finish('slow', done);
+    await settled();
+    assert.deepEqual(titles().slice(4), [done.title, 'b0', 'b1', 'b2', '1 more']);
   });
 
   test('a thing dropped takes its progress notice away; one never shown leaves nothing', async () => {

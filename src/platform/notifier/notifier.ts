@@ -24,7 +24,22 @@ export const noticeRules = {
   inFlight: 4,
   /** A title or body longer than this is cut: the notice is a glance, not a report. */
   maxChars: 400,
+  /** Ends of things with no notice yet, each shown in a notice of its own within a burst... */
+  endsAtOnce: 3,
+  /** ...where a burst lasts until this long passes with no such end; the rest are gathered in one. */
+  burstMs: 5000,
 } as const;
+
+/** Ends gathered in one notice: how many of each state, and the latest few, oldest first. */
+export interface Gathered {
+  readonly counts: Readonly<Record<Notice['state'], number>>;
+  readonly latest: readonly Notice[];
+}
+
+/** The one notice in place of several ends that came in a burst. */
+export type Gathering = (gathered: Gathered) => Notice;
+
+const latestGathered = 3;
 
 /** Text fit for a notice: no control or text-direction characters, one line per line, not too long. */
 export function plainText(text: string): string {
@@ -69,8 +84,26 @@ export abstract class Notifier {
   private readonly waiting: string[] = [];
   private running = 0;
   private readonly idleWaiters: (() => void)[] = [];
+  /** The ends of the current burst: how many had notices of their own, and those gathered since. */
+  private burst:
+    | {
+        lastAt: number;
+        own: number;
+        readonly gathered: Gathered & { counts: Record<Notice['state'], number>; latest: Notice[] };
+        readonly key: string;
+      }
+    | undefined;
+  private bursts = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /**
+   * With `gather`, ends that come in a burst (a page that starts a hundred downloads) are shown
+   * `endsAtOnce` at a time, and the rest in one notice that `gather` makes, shown again in place as
+   * more come: the desktop gets a few notices, not a queue of a hundred.
+   */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly gather?: Gathering,
+  ) {}
 
   /**
    * Something under way for `key` (begun now, when the key is new): `notice` is shown if it has
@@ -91,6 +124,25 @@ export abstract class Notifier {
 
   /** The end of `key`: `notice` is shown, in place of its progress; the key is then forgotten. */
   finish(key: string, notice: Notice): void {
+    const shown = this.entries.get(key);
+    // One that shows its progress already ends in its own notice: no notice is added.
+    if (this.gather && !(shown && (shown.running || shown.id !== undefined))) {
+      const now = this.now();
+      if (!this.burst || now - this.burst.lastAt >= noticeRules.burstMs) this.newBurst(now);
+      const burst = this.burst!;
+      burst.lastAt = now;
+      if (burst.own >= noticeRules.endsAtOnce) {
+        if (shown) this.entries.delete(key);
+        burst.gathered.counts[notice.state]++;
+        burst.gathered.latest.push(notice);
+        if (burst.gathered.latest.length > latestGathered) burst.gathered.latest.shift();
+        const entry = this.entries.get(burst.key) ?? { startedAt: now, ended: false, running: false };
+        this.entries.set(burst.key, entry);
+        this.plan(burst.key, entry, { kind: 'show', notice: this.gather(burst.gathered) });
+        return;
+      }
+      burst.own++;
+    }
     const entry = this.endOf(key);
     this.plan(key, entry, { kind: 'show', notice });
   }
@@ -114,6 +166,21 @@ export abstract class Notifier {
 
   /** Takes away a notice still shown. */
   protected abstract withdraw(id: NoticeId): Promise<void>;
+
+  /** A new burst; the notice that gathered the last one stays as it is, and is forgotten. */
+  private newBurst(now: number): void {
+    const last = this.burst && this.entries.get(this.burst.key);
+    if (last) {
+      last.ended = true;
+      if (!last.running) this.entries.delete(this.burst!.key);
+    }
+    this.burst = {
+      lastAt: now,
+      own: 0,
+      gathered: { counts: { progress: 0, done: 0, failed: 0 }, latest: [] },
+      key: `\u0000burst ${++this.bursts}`,
+    };
+  }
 
   private endOf(key: string): Entry {
     let entry = this.entries.get(key);
