@@ -12,6 +12,7 @@ import { forget } from '../../chromium/protocol.js';
 import { answerDialogs } from './page_dialogs.js';
 import { answerFileChoosers } from './page_file_choosers.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
+import { inForcedAppMode } from '../../chromium/browser_process.js';
 import { FullScreenWatch, letEscapeLeaveFullScreen } from './page_full_screen.js';
 import { answersOf, pageAnswersScript, type PageAnswers } from './page_answers.js';
 import { setPermissions } from './page_permissions.js';
@@ -35,7 +36,7 @@ export function answerEverywhere(
     // Browser-wide, so every window of the browser has the same answers.
     setPermissions(browser.session, answers.permissions),
     ...answerPageRequests(page, answers, client),
-    ...watchAppPage(page, browser.appTargetId, client),
+    ...watchAppPage(page, browser.appTargetId, client, inForcedAppMode(browser.headless)),
     // After the page's own, so frames of other sites are set up as the page is.
     ownFrames(page, (frame, target) => [
       ...frameSetUp(frame, target),
@@ -88,8 +89,13 @@ function answerPageRequests(
 }
 
 /** What only the app window's page has: its full-screen view shown by the client, and load progress. */
-function watchAppPage(session: CDPSession, mainFrame: string, client: ClientSource): Promise<unknown>[] {
-  new FullScreenWatch(session, mainFrame, client);
+function watchAppPage(
+  session: CDPSession,
+  mainFrame: string,
+  client: ClientSource,
+  windowFirst: boolean,
+): Promise<unknown>[] {
+  new FullScreenWatch(session, mainFrame, client, windowFirst);
   reportProgress(session, mainFrame, client);
   return [letEscapeLeaveFullScreen(session)];
 }
