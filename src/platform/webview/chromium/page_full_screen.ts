@@ -1,14 +1,16 @@
 /**
- * A page's full-screen view. The protocol's only signal is `Page.frameResized`; the page's state is
- * then read from a world of our own, so the Runtime domain stays off. While the view is shown it is
- * also read every half second: a window that is already as large as the screen does not resize
- * when the page leaves full screen.
+ * A page's full-screen view. The protocol signals it by `Page.frameResized` or, where the window
+ * does not change, by a change of the page's top layer; the page's state is then read from a world
+ * of our own, so the Runtime domain stays off. While the view is shown it is also read every half
+ * second: a window that is already as large as the screen does not resize when the page leaves.
  *
- * In its forced app mode the browser never takes a window out of a full screen that a page asked
- * for: Escape, the page's own `exitFullscreen()` and a video's control all go unanswered. It does
- * let a page leave a full screen that the window was in before the page asked. So the first time a
- * page goes full screen, the window is put back, made full screen by the app, and the same element
- * asked again (the page sees it go out and in once); when the page leaves, the app restores the window.
+ * In its forced app mode (headed) the browser never takes a window out of a full screen that a page
+ * asked for: Escape, F11, the page's own `exitFullscreen()` and a video's control all go unanswered,
+ * and only closing the app ends it. So there the page's full screen is kept inside the window, as
+ * the browser does for a window it counts as seen by a capturer (what focus emulation makes it),
+ * and the app itself makes the window full screen while the page is, and gives it back its place
+ * and size after. The browser leaves such a full screen by every one of those ways. Focus emulation
+ * also makes the page count as focused and visible while the window is not.
  */
 import { appWorld } from '../../chromium/app_world.js';
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
@@ -29,19 +31,24 @@ export class FullScreenWatch {
   private checking = false;
   private checkAgain = false;
   private poll: ReturnType<typeof setInterval> | undefined;
-  /** While the window is being made full screen under the page: what is seen then is the app's doing. */
-  private takingOver = false;
-  /** Whether the window's full screen is the app's, so the page can leave it. */
-  private windowIsOurs = false;
 
   constructor(
     private readonly session: CDPSession,
     private readonly frameId: string,
     private readonly source: ClientSource,
-    /** Whether the window must be full screen before the page is (the browser's forced app mode). */
-    private readonly windowFirst: boolean,
+    /** Whether the app, not the browser, makes the window full screen (the forced app mode). */
+    private readonly windowByApp: boolean,
   ) {
     session.on('Page.frameResized', () => this.check());
+    if (windowByApp) session.on('DOM.topLayerElementsUpdated', () => this.check());
+  }
+
+  /** In the forced app mode: keeps a page's full screen inside the window, and watches for it. */
+  static keepInWindow(session: CDPSession): Promise<unknown>[] {
+    return [
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      session.send('DOM.enable'),
+    ];
   }
 
   /** Makes the page leave full screen; the client hears of it as the page leaves. */
@@ -55,7 +62,6 @@ export class FullScreenWatch {
   }
 
   private check(): void {
-    if (this.takingOver) return;
     if (this.checking) {
       this.checkAgain = true;
       return;
@@ -82,23 +88,8 @@ export class FullScreenWatch {
 
   private settle(fullScreen: boolean): void {
     if (fullScreen === this.shown) return;
-    if (fullScreen && this.windowFirst && !this.windowIsOurs) {
-      this.takingOver = true;
-      this.takeOver()
-        .catch((error: unknown) => {
-          if (!isGone(error) && !isStaleContext(error)) rethrowLater(error);
-        })
-        .finally(() => {
-          this.takingOver = false;
-          this.check();
-        });
-      return;
-    }
-    if (!fullScreen && this.windowIsOurs) {
-      this.windowIsOurs = false;
-      forgetGone(this.setWindowState('normal'));
-    }
     this.shown = fullScreen;
+    if (this.windowByApp) forgetGone(this.setWindowState(fullScreen ? 'fullscreen' : 'normal'));
     if (fullScreen) {
       this.poll = setInterval(() => this.check(), pollMs);
       this.poll.unref();
@@ -110,22 +101,6 @@ export class FullScreenWatch {
     }
   }
 
-  /** Puts the page's element full screen again, in a window the app made full screen. */
-  private async takeOver(): Promise<void> {
-    await this.inPage(`${elementKept} = document.fullscreenElement; true`);
-    await this.setWindowState('normal');
-    await this.untilPage('document.fullscreenElement === null');
-    this.windowIsOurs = true;
-    await this.setWindowState('fullscreen');
-    const again = await this.inPage(
-      `${elementKept}?.isConnected ? ${elementKept}.requestFullscreen().then(() => true, () => false) : false`,
-      { userGesture: true },
-    );
-    if (again === true) return;
-    this.windowIsOurs = false;
-    await this.setWindowState('normal');
-  }
-
   private async setWindowState(windowState: 'normal' | 'fullscreen'): Promise<void> {
     const { windowId } = await timed(
       this.session.send('Browser.getWindowForTarget', {}),
@@ -133,19 +108,11 @@ export class FullScreenWatch {
     );
     await timed(
       this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
-      `making the window ${windowState === 'normal' ? 'as it was' : 'full screen'}`,
+      windowState === 'normal' ? 'giving the window back its place' : 'making the window full screen',
     );
   }
 
-  /** Reads `expression` until it holds; a page that does not follow in a while is left as it is. */
-  private async untilPage(expression: string): Promise<void> {
-    for (let tries = 0; tries < 100; tries++) {
-      if ((await this.inPage(expression)) === true) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
-  private async inPage(expression: string, { userGesture = false } = {}): Promise<unknown> {
+  private async inPage(expression: string): Promise<unknown> {
     const { executionContextId } = await timed(
       this.session.send('Page.createIsolatedWorld', { frameId: this.frameId, worldName }),
       'reaching the page',
@@ -155,8 +122,6 @@ export class FullScreenWatch {
         expression,
         contextId: executionContextId,
         returnByValue: true,
-        awaitPromise: true,
-        userGesture,
       }),
       'reading the page',
     );
@@ -164,9 +129,7 @@ export class FullScreenWatch {
   }
 }
 
-/** Where our world keeps the element that went full screen, out of the page's sight. */
-const elementKept = 'globalThis.fullScreenElementKept';
-
+/** Runs `command`; a window that closed meanwhile needs nothing more. */
 function forgetGone(command: Promise<unknown>): void {
   command.catch((error: unknown) => {
     if (!isGone(error)) rethrowLater(error);

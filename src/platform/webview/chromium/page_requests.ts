@@ -93,11 +93,11 @@ function watchAppPage(
   session: CDPSession,
   mainFrame: string,
   client: ClientSource,
-  windowFirst: boolean,
+  windowByApp: boolean,
 ): Promise<unknown>[] {
-  new FullScreenWatch(session, mainFrame, client, windowFirst);
+  new FullScreenWatch(session, mainFrame, client, windowByApp);
   reportProgress(session, mainFrame, client);
-  return [letEscapeLeaveFullScreen(session)];
+  return [letEscapeLeaveFullScreen(session), ...(windowByApp ? FullScreenWatch.keepInWindow(session) : [])];
 }
 
 /** Load progress of the main frame from two cheap signals: 10 when it starts loading, 100 when it stops. */
