@@ -13,6 +13,7 @@ import { answerDialogs } from './page_dialogs.js';
 import { answerFileChoosers } from './page_file_choosers.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
 import { inForcedAppMode } from '../../chromium/browser_process.js';
+import { browserShortcutsWorld, zoomKeysScript } from './browser_shortcuts.js';
 import { FullScreenWatch, letEscapeLeaveFullScreen } from './page_full_screen.js';
 import { answersOf, pageAnswersScript, type PageAnswers } from './page_answers.js';
 import { setPermissions } from './page_permissions.js';
@@ -65,7 +66,17 @@ function otherWindow(
     return;
   }
   for (const command of answerPageRequests(window, answers, client)) forget(command);
+  forget(keepZoomOff(window));
   forget(ownFrames(window, (frame) => answerPageRequests(frame, answers, client)));
+}
+
+/** Zoom in a browser view window is as in the app's: see `zoomKeysScript`. */
+function keepZoomOff(window: CDPSession): Promise<unknown> {
+  return window.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: zoomKeysScript,
+    worldName: browserShortcutsWorld,
+    runImmediately: true,
+  });
 }
 
 /**
