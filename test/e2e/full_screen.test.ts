@@ -74,5 +74,43 @@ describe(
         assert.deepEqual(await bounds(), before);
       });
     }
+
+    test('Escape leaves full screen in a browser view window too', async () => {
+      const { targetId } = await e2e.app.browser.session.send('Target.createTarget', {
+        url: 'https://outside.example.test/',
+        newWindow: true,
+      });
+      const page = await e2e.app.browser.attach(targetId);
+      await waitFor(async () => (await evaluate(page, 'document.readyState')) === 'complete', 'the page');
+      const viewBounds = async () =>
+        (await e2e.app.browser.session.send('Browser.getWindowForTarget', { targetId })).bounds;
+      const before = await viewBounds();
+      await evaluate(
+        page,
+        `(() => { const b = document.createElement('button'); b.id = 'full'; b.textContent = 'full screen';
+          b.onclick = () => document.documentElement.requestFullscreen(); document.body.prepend(b); })()`,
+      );
+      await click(page, '#full');
+      await waitFor(
+        async () =>
+          (await evaluate(page, '!!document.fullscreenElement')) &&
+          (await viewBounds()).windowState === 'fullscreen',
+        'the browser view window in full screen',
+      );
+      const view = await waitFor(
+        async () => (await display.windows()).find((w) => w.wmClass[0] !== 'members.example.test'),
+        'the browser view window',
+      );
+      await display.run('xdotool', ['windowfocus', '--sync', view.id]);
+      await display.run('xdotool', ['key', 'Escape']);
+      await waitFor(
+        async () =>
+          !(await evaluate(page, '!!document.fullscreenElement')) &&
+          (await viewBounds()).windowState === 'normal',
+        'the browser view window to leave full screen',
+      );
+      assert.deepEqual(await viewBounds(), before);
+      assert.equal(e2e.app.toolkit.depth, 0, "the app's screen is not told");
+    });
   },
 );

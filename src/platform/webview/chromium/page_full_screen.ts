@@ -35,7 +35,8 @@ export class FullScreenWatch {
   constructor(
     private readonly session: CDPSession,
     private readonly frameId: string,
-    private readonly source: ClientSource,
+    /** Who is shown the view; none for a browser view window, whose full screen is its own. */
+    private readonly source: ClientSource | undefined,
     /** Whether the app, not the browser, makes the window full screen (the forced app mode). */
     private readonly windowByApp: boolean,
   ) {
@@ -94,10 +95,12 @@ export class FullScreenWatch {
       this.poll = setInterval(() => this.check(), pollMs);
       this.poll.unref();
       const view: PageFullScreenView = { targetId: this.frameId };
-      tell(() => clientOf(this.source).onShowCustomView(view, () => this.leave()));
+      const source = this.source;
+      if (source) tell(() => clientOf(source).onShowCustomView(view, () => this.leave()));
     } else {
       clearInterval(this.poll);
-      tell(() => clientOf(this.source).onHideCustomView());
+      const source = this.source;
+      if (source) tell(() => clientOf(source).onHideCustomView());
     }
   }
 

@@ -48,7 +48,7 @@ export function answerEverywhere(
 
 /**
  * Every other window of the browser (browser views the launcher opens, their popups) gets the
- * same answers from its first document on; full screen there is the browser's own business. The
+ * same answers from its first document on; full screen there is shown by the window alone. The
  * app page's own windows are closed before they load anything: setting them up would wait on a
  * renderer that only starts once they are let go, but a dialog the page opens in one meanwhile
  * (`window.open('').alert()`) is still answered at once.
@@ -67,6 +67,12 @@ function otherWindow(
   }
   for (const command of answerPageRequests(window, answers, client)) forget(command);
   forget(keepZoomOff(window));
+  if (inForcedAppMode(browser.headless)) {
+    // As in the app's window, or a page's full screen there could not be left.
+    new FullScreenWatch(window, target.targetId, undefined, true);
+    forget(letEscapeLeaveFullScreen(window));
+    for (const command of FullScreenWatch.keepInWindow(window)) forget(command);
+  }
   forget(ownFrames(window, (frame) => answerPageRequests(frame, answers, client)));
 }
 
