@@ -13,7 +13,7 @@
  * also makes the page count as focused and visible while the window is not.
  */
 import { appWorld } from '../../chromium/app_world.js';
-import { ProtocolError, type CDPSession } from 'puppeteer-core';
+import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
 import { isGone, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
@@ -31,6 +31,8 @@ export class FullScreenWatch {
   private checking = false;
   private checkAgain = false;
   private poll: ReturnType<typeof setInterval> | undefined;
+  /** The window's state before the app made it full screen. */
+  private stateBefore: Protocol.Browser.WindowState = 'normal';
 
   constructor(
     private readonly session: CDPSession,
@@ -90,7 +92,7 @@ export class FullScreenWatch {
   private settle(fullScreen: boolean): void {
     if (fullScreen === this.shown) return;
     this.shown = fullScreen;
-    if (this.windowByApp) forgetGone(this.setWindowState(fullScreen ? 'fullscreen' : 'normal'));
+    if (this.windowByApp) forgetGone(fullScreen ? this.fillScreen() : this.giveBack());
     if (fullScreen) {
       this.poll = setInterval(() => this.check(), pollMs);
       this.poll.unref();
@@ -104,15 +106,32 @@ export class FullScreenWatch {
     }
   }
 
-  private async setWindowState(windowState: 'normal' | 'fullscreen'): Promise<void> {
-    const { windowId } = await timed(
-      this.session.send('Browser.getWindowForTarget', {}),
-      "finding the page's window",
-    );
+  /** Makes the window full screen, noting the state it was in (normal or maximised). */
+  private async fillScreen(): Promise<void> {
+    const { windowId, bounds } = await this.window();
+    // Commands on the session are answered in order, so a quick leave still finds this noted.
+    if (bounds.windowState !== 'fullscreen') this.stateBefore = bounds.windowState ?? 'normal';
     await timed(
-      this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
-      windowState === 'normal' ? 'giving the window back its place' : 'making the window full screen',
+      this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } }),
+      'making the window full screen',
     );
+  }
+
+  /** Gives the window back the state, place and size it had before the page went full screen. */
+  private async giveBack(): Promise<void> {
+    const { windowId } = await this.window();
+    const states: Protocol.Browser.WindowState[] =
+      this.stateBefore === 'normal' ? ['normal'] : ['normal', this.stateBefore];
+    for (const windowState of states) {
+      await timed(
+        this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
+        'giving the window back its place',
+      );
+    }
+  }
+
+  private window(): Promise<Protocol.Browser.GetWindowForTargetResponse> {
+    return timed(this.session.send('Browser.getWindowForTarget', {}), "finding the page's window");
   }
 
   private async inPage(expression: string): Promise<unknown> {
