@@ -49,6 +49,9 @@ export const quietBrowserArgs: readonly string[] = [
  */
 const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 
+/** Whether the browser runs in its forced app mode, whose full screen the app must then manage. */
+export const inForcedAppMode = (headless: boolean): boolean => !headless;
+
 /** An error page stays until the member acts, instead of loading itself again every second. */
 const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
@@ -105,7 +108,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
     ...profileErrorArgs,
-    ...(headless ? [] : headedAppModeArgs),
+    ...(inForcedAppMode(headless) ? headedAppModeArgs : []),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
     '--disable-popup-blocking',
     // No permission prompt is ever drawn, whichever window asks.
