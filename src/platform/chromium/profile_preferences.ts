@@ -8,8 +8,26 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../errors.js';
 
+/** The browser's setting for "sites may not ask for this", for the settings below. */
+const blocked = 2;
+
+/**
+ * The device pickers a page's request would open, each turned off by the browser's own setting, so
+ * the request is refused at once as if the member had picked nothing, and nothing is drawn: serial
+ * ports, USB and HID devices, Bluetooth devices, and the tab, window and screen picker of a screen
+ * capture.
+ */
+export const devicePickerPreferences: Readonly<Record<string, unknown>> = {
+  'profile.default_content_setting_values.serial_guard': blocked,
+  'profile.default_content_setting_values.usb_guard': blocked,
+  'profile.default_content_setting_values.hid_guard': blocked,
+  'profile.default_content_setting_values.bluetooth_guard': blocked,
+  'hardware.screen_capture_enabled': false,
+};
+
 /** Preference paths (dotted, as the browser names them) and the value each is held at. */
 export const appPreferences: Readonly<Record<string, unknown>> = {
+  ...devicePickerPreferences,
   // No "Save password?" bubble, no sign-in with saved passwords, no password manager pages.
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
