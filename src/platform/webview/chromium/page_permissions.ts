@@ -71,7 +71,7 @@ export const permissionRules: readonly PermissionRule[] = [
   client('speaker-selection'),
   browser('storage-access'),
   browser('system-wake-lock'),
-  browser('top-level-storage-access'),
+  client('top-level-storage-access'),
   client('web-app-installation'),
   client('window-management'),
 ];

@@ -104,6 +104,12 @@ class RecordingClient implements PageRequestClient {
   }
 }
 
+/** What some permissions need besides their name to be looked up as a page asks for them. */
+const descriptorOptions: Record<string, object> = {
+  push: { userVisibleOnly: true },
+  'top-level-storage-access': { requestedOrigin: otherOrigin },
+};
+
 /** A page that never answers must fail its test, not hold up the run. */
 const limits = { timeout: 60_000 };
 
@@ -189,7 +195,7 @@ describe('permissions and location', limits, () => {
       );
       // What the browser would ask the member about is never left to it, whichever name the page uses.
       const asked = await statesOf(
-        permissionNames.map((name) => (name === 'push' ? { name, userVisibleOnly: true } : { name })),
+        permissionNames.map((name) => ({ name, ...descriptorOptions[name] })),
         untoldSession,
       );
       const leftToAsk = permissionNames.filter(
