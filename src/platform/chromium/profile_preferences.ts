@@ -1,7 +1,7 @@
 /**
  * Preferences written into the profile before the browser starts. Some of the browser's own
  * offers have no switch, only a preference: saving a password after a sign-in form is sent, filling
- * in addresses and payment cards. The browser keeps every other preference of the member's profile
+ * in addresses and payment cards, the device pickers a page can open. The browser keeps every other preference of the member's profile
  * as it was, so only these keys are set, each time, over whatever the file holds.
  */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
