@@ -75,6 +75,31 @@ describe('what pages ask for', () => {
     });
   }
 
+  test('a copy goes through; device pickers, screen sharing, security keys and pointer lock are refused', async () => {
+    const seen: string[] = [];
+    for (const id of [
+      'copy',
+      'serial',
+      'usb',
+      'share-screen',
+      'security-key',
+      'pointer-lock',
+      'eye-dropper',
+    ]) {
+      await click(e2e.page, `#${id}`);
+      seen.push((await resultLine(`${id}:`)).replace(/^([^:]+: \w+).*$/, '$1'));
+    }
+    assert.deepEqual(seen, [
+      'copy: done',
+      'serial: NotFoundError',
+      'usb: NotFoundError',
+      'share-screen: NotAllowedError',
+      'security-key: NotAllowedError',
+      'pointer-lock: NotAllowedError',
+      'eye-dropper: ReferenceError',
+    ]);
+  });
+
   test('two location requests are both refused at once', async () => {
     await click(e2e.page, '#location');
     assert.match(await resultLine('location 1:'), /refused, code 1/);
