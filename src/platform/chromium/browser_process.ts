@@ -70,6 +70,12 @@ const profileErrorArgs: readonly string[] = ['--noerrdialogs'];
  */
 const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
 
+/**
+ * Web features the app's pages are not offered, since each draws a surface of the browser's own
+ * with no setting to refuse it: the eye dropper, which takes the pointer over the whole screen.
+ */
+const disabledPageFeatures: readonly string[] = ['EyeDropperAPI'];
+
 /** The app window's class when none is given. */
 const defaultWindowClass = 'member-app';
 
@@ -114,6 +120,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     // No permission prompt is ever drawn, whichever window asks.
     '--deny-permission-prompts',
     `--disable-features=${disabledFeatures.join(',')}`,
+    `--disable-blink-features=${disabledPageFeatures.join(',')}`,
     ...(headless ? ['--headless'] : []),
     // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
