@@ -1,8 +1,8 @@
 /**
  * Which URLs leave the browser, and which it loads without a request. Chromium fetches http(s)
- * itself and shows a few schemes of its own; every other scheme (mail, telephone, an app's own) it
- * would hand to the operating system, and such a navigation never becomes a request that the Fetch
- * domain could pause. Nor does one to a page the browser makes up by itself (`about:`, `blob:`,
+ * itself, makes a request of a ws(s) address too, and shows a few schemes of its own; every other
+ * scheme (mail, telephone, an app's own) it would hand to the operating system, and such a
+ * navigation never becomes a request that the Fetch domain could pause. Nor does one to a page the browser makes up by itself (`about:`, `blob:`,
  * `data:`, `filesystem:`): the page's own navigate event is the only place such a one can be stopped.
  */
 import type { CDPSession } from 'puppeteer-core';
@@ -14,6 +14,9 @@ const loadedWithoutRequest = ['about', 'blob', 'data', 'filesystem'];
 const keptInBrowser = new Set([
   'http',
   'https',
+  // A main-frame navigation to a socket's address is a request like a page's, paused and decided as one.
+  'ws',
+  'wss',
   ...loadedWithoutRequest,
   'file',
   'javascript',
