@@ -96,4 +96,17 @@ describe('links that leave the app', () => {
       assert.deepEqual(await otherWindows(e2e), []);
     });
   }
+
+  test('a mail link with user-info the launcher cannot take gives its one refusal, and nothing else fails', async () => {
+    await clickNewLink(JSON.stringify('mailto://u:p@h/'));
+    await waitFor(() => e2e.console.reports.length > 0, 'the refusal');
+    await clickNewLink(JSON.stringify('tel:+4420'));
+    await waitFor(() => e2e.opener.calls().some((call) => call.at(-1) === 'tel:+4420'), 'the next launch');
+    assert.deepEqual(e2e.console.lines, ['mailto://u:***@h/', 'tel:+4420']);
+    assert.equal(e2e.console.reports.length, 1, e2e.console.reports.join('\n'));
+    assert.match(
+      e2e.console.reports[0]!,
+      /^Unhandled error: PlatformError\(ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ mailto:\/\/u:\*\*\*@h\/ \}\)/,
+    );
+  });
 });
