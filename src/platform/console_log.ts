@@ -29,6 +29,7 @@ export const maxLineLength = 4000;
  * return, escape sequences), DEL, the line and paragraph separators, and the bidirectional
  * marks, embeddings, overrides and isolates that reorder what follows them on screen.
  */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
 const unsafe = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
 
 const utf8 = new TextEncoder();
