@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
-import { evaluate, pageUrl, waitFor } from '../support/page.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import {
   atDashboard,
   inSiteClickLoads,
@@ -71,6 +71,33 @@ describe('a crashed renderer', () => {
       20_000,
     );
     await atDashboard(e2e).catch(() => undefined);
+    await stillWorks();
+  });
+
+  test('a page that crashes again as soon as it is loaded again gives way to a page that leads back', async () => {
+    const shown = async () => (await evaluate(e2e.page, 'location.protocol').catch(() => '')) === 'data:';
+    // The first crash may be loaded again; the next, so soon after, is not.
+    for (let crashes = 0; crashes < 2 && !(await shown()); crashes++) {
+      await e2e.page.send('Page.crash').catch(() => undefined);
+      await waitFor(
+        async () =>
+          (await evaluate(e2e.page, 'location.href').catch(() => '')) !== '' && !e2e.state()._isLoading,
+        'the page after the crash',
+        20_000,
+      );
+    }
+    assert.ok(await shown(), 'the recovery page');
+    assert.match(
+      await evaluate<string>(e2e.page, `document.querySelector('#reason').textContent`),
+      /stopped working/,
+    );
+    await click(e2e.page, '#load-again');
+    await waitFor(
+      async () => (await pageUrl(e2e.page).catch(() => '')) === `${SITE}/User/Dashboard`,
+      'the site',
+    );
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Dashboard`]);
     await stillWorks();
   });
 });

@@ -15,6 +15,7 @@ import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
+import { recoveryPageUrl, type RecoveryReason } from './recovery_page.js';
 import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
@@ -73,6 +74,8 @@ export class ChromiumWebView extends WebView {
   private readonly popups: AppPopups;
   private readonly pauses: NavigationPauses;
   private documentUrl: string | undefined;
+  /** The first page the app loaded: where the recovery page leads back to. */
+  private firstLoadUrl: string | undefined;
   private recoveredAt: number | undefined;
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
@@ -266,6 +269,7 @@ export class ChromiumWebView extends WebView {
   // Loads of the app's own.
 
   private startLoad(load: PageLoad): Applied {
+    this.firstLoadUrl ??= load.url;
     const handle = this.loadHandles.get(load) ?? this.loads.begin(true);
     const adopted = this.adopted.get(load);
     if (adopted) {
@@ -403,18 +407,27 @@ export class ChromiumWebView extends WebView {
 
   /**
    * The renderer is gone ("Aw, Snap!"): the page is loaded again, once, as the web view's own load.
-   * One that crashes again at once is left as it is, and whatever was loading counts as finished.
+   * One that crashes again at once (a page that runs out of memory as it loads, say) would only
+   * crash again: whatever was loading counts as finished, and the recovery page takes its place.
    */
   private crashed(session: CDPSession): void {
     const url = this.documentUrl;
     const now = Date.now();
     if (!url || (this.recoveredAt !== undefined && now - this.recoveredAt < crashLoopMs)) {
       this.loads.abandon(url ?? '');
+      this.showRecoveryPage(session, 'crashed');
       return;
     }
     this.recoveredAt = now;
     const handle = this.loads.begin(true);
     this.ownLoads.expect(url, handle, {});
     this.navigate(session, url, handle);
+  }
+
+  /** Shows the app's own page in place of one that cannot be brought back, leading to the first page. */
+  private showRecoveryPage(session: CDPSession, reason: RecoveryReason): void {
+    const siteUrl = this.firstLoadUrl ?? this.documentUrl;
+    if (siteUrl === undefined) return;
+    this.navigate(session, recoveryPageUrl(reason, siteUrl), this.loads.begin(true));
   }
 }
