@@ -102,6 +102,25 @@ describe('a crashed renderer', () => {
   });
 });
 
+describe('a page stuck in an endless loop', () => {
+  test('gives way to a page that leads back, once it has not answered for long', async () => {
+    const { browser } = e2e.app;
+    const appUrl = async () =>
+      (await browser.session.send('Target.getTargetInfo', { targetId: browser.appTargetId })).targetInfo.url;
+    await evaluate(e2e.page, 'setTimeout(() => { for (;;); }, 0); true');
+    // Asked from the browser's side: the stuck renderer answers nothing.
+    await waitFor(async () => (await appUrl()).startsWith('data:'), 'the recovery page', 60_000, 250);
+    assert.match(
+      await evaluate<string>(e2e.page, `document.querySelector('#reason').textContent`),
+      /stopped responding/,
+    );
+    await click(e2e.page, '#load-again');
+    await waitFor(async () => (await appUrl()) === `${SITE}/User/Dashboard`, 'the site');
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    await stillWorks();
+  });
+});
+
 describe('URLs built to fool the in-site test', () => {
   const tricks = [
     'https://members.example.test.outside.example.test/',

@@ -16,6 +16,7 @@ import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
 import { recoveryPageUrl, type RecoveryReason } from './recovery_page.js';
+import { RendererWatch, type RendererWatchOptions } from './renderer_watch.js';
 import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
@@ -44,6 +45,8 @@ export interface ChromiumWebViewOptions {
   readonly blankPopupGraceMs?: number;
   /** How long a main-frame request may wait for the site's answer; default: `answerWaitMs`. */
   readonly answerWaitMs?: number;
+  /** When the page counts as stuck for good; default: the watch's own. */
+  readonly rendererWatch?: RendererWatchOptions;
 }
 
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
@@ -387,6 +390,14 @@ export class ChromiumWebView extends WebView {
       if (event.reason === 'remove') this.frames.delete(event.frameId);
     });
     session.on('Inspector.targetCrashed', () => this.crashed(session));
+    const watch = new RendererWatch(
+      session,
+      this.browser.session,
+      () => !this.loads.awaitingCommit,
+      () => this.stuck(session),
+      this.options.rendererWatch,
+    );
+    watch.start();
   }
 
   private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
@@ -422,6 +433,12 @@ export class ChromiumWebView extends WebView {
     const handle = this.loads.begin(true);
     this.ownLoads.expect(url, handle, {});
     this.navigate(session, url, handle);
+  }
+
+  /** A page stuck in a script for good never comes back by itself: the recovery page takes its place. */
+  private stuck(session: CDPSession): void {
+    this.loads.abandon(this.documentUrl ?? '');
+    this.showRecoveryPage(session, 'not-responding');
   }
 
   /** Shows the app's own page in place of one that cannot be brought back, leading to the first page. */

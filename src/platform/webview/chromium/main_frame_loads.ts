@@ -77,6 +77,11 @@ export class MainFrameLoads {
     return this.phase !== 'finished';
   }
 
+  /** A load has started and its document has not committed: until it does, the renderer answers nothing. */
+  get awaitingCommit(): boolean {
+    return this.phase === 'loading';
+  }
+
   private finish(url: string, withDocument: boolean): void {
     this.phase = 'finished';
     this.finished(url, withDocument);
