@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { forConsole } from './console_log.js';
+import { forConsole, reportForConsole } from './console_log.js';
 
 test('a line keeps what is shown as it is and escapes what a terminal would act on, as a URL does', () => {
   const cases: [text: string, line: string][] = [
@@ -37,4 +37,14 @@ test('a long line is cut where it reaches the bound, saying how many characters 
   const cut = forConsole(huge);
   assert.ok(cut.length < 4100, `${cut.length} characters`);
   assert.match(cut, new RegExp(`… \\(${huge.length - 4000} more characters\\)$`));
+});
+
+test('a report keeps its lines apart, each made safe and bounded on its own', () => {
+  const long = 'x'.repeat(5000);
+  const report = reportForConsole(`Unhandled error: Error: a\x1b[2J ${long}\n    at f (file.js:1:2)\n`);
+  assert.deepEqual(report.split('\n'), [
+    `Unhandled error: Error: a%1B[2J ${'x'.repeat(4000 - 'Unhandled error: Error: a%1B[2J '.length)}… (${5000 - (4000 - 'Unhandled error: Error: a%1B[2J '.length)} more characters)`,
+    '    at f (file.js:1:2)',
+    '',
+  ]);
 });

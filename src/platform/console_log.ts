@@ -15,9 +15,8 @@ export class StdConsoleLog extends ConsoleLog {
   line(text: string): void {
     writeOrDrop(process.stdout, forConsole(text));
   }
-  /** A report may span lines (a stack); each is made safe on its own. */
   report(text: string): void {
-    writeOrDrop(process.stderr, text.split('\n').map(forConsole).join('\n'));
+    writeOrDrop(process.stderr, reportForConsole(text));
   }
 }
 
@@ -59,6 +58,14 @@ export function forConsole(text: string, limit = maxLineLength): string {
     index += char.length;
   }
   return out;
+}
+
+/** A report as the console log writes it: it may span lines (a stack), and each is made safe on its own. */
+export function reportForConsole(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => forConsole(line))
+    .join('\n');
 }
 
 /** How many characters (code points, not UTF-16 units) `text` has from `start` on. */
