@@ -105,6 +105,9 @@ export class NavigationPauses {
   private requested: { readonly url: string; readonly reason: string } | undefined;
   /** The origin of the main frame's document. */
   private documentOrigin = '';
+  /** Whether the navigations the page's document cancelled are being read, and whether it rang again meanwhile. */
+  private readingCancelled = false;
+  private readCancelledAgain = false;
 
   constructor(
     private readonly mainFrameId: string,
@@ -435,24 +438,37 @@ export class NavigationPauses {
    */
   private scheduledNavigation(session: CDPSession, event: Protocol.Page.FrameScheduledNavigationEvent): void {
     if (event.frameId !== this.mainFrameId || !ringsForCancelled(event.url)) return;
-    takeCancelledNavigations(session, this.mainFrameId).then(
-      (urls) => {
-        // Told by the app's own script, which cannot know whether the page had a gesture.
-        for (const url of urls) {
-          this.events.askTakeOver({
-            url,
-            isMainFrame: true,
-            isRedirect: false,
-            hasGesture: false,
-            method: 'GET',
-          });
-        }
-      },
-      (error: unknown) => {
-        // A document that went, or a page too busy to answer: what it cancelled stays untold.
-        if (!isGone(error) && !(error instanceof ConnectionError)) rethrowLater(error);
-      },
-    );
+    // One read takes everything cancelled so far: a page that rings on and on costs one at a time.
+    if (this.readingCancelled) {
+      this.readCancelledAgain = true;
+      return;
+    }
+    this.readingCancelled = true;
+    takeCancelledNavigations(session, this.mainFrameId)
+      .then(
+        (urls) => {
+          // Told by the app's own script, which cannot know whether the page had a gesture.
+          for (const url of urls) {
+            this.events.askTakeOver({
+              url,
+              isMainFrame: true,
+              isRedirect: false,
+              hasGesture: false,
+              method: 'GET',
+            });
+          }
+        },
+        (error: unknown) => {
+          // A document that went, or a page too busy to answer: what it cancelled stays untold.
+          if (!isGone(error) && !(error instanceof ConnectionError)) rethrowLater(error);
+        },
+      )
+      .finally(() => {
+        this.readingCancelled = false;
+        if (!this.readCancelledAgain) return;
+        this.readCancelledAgain = false;
+        this.scheduledNavigation(session, event);
+      });
   }
 
   /**
