@@ -74,10 +74,9 @@ describe('a crashed renderer', () => {
     await stillWorks();
   });
 
-  test('a page that crashes again as soon as it is loaded again gives way to a page that leads back', async () => {
+  test('a page that crashes again before anything else loads gives way to a page that leads back', async () => {
     const shown = async () => (await evaluate(e2e.page, 'location.protocol').catch(() => '')) === 'data:';
-    // The first crash may be loaded again; the next, so soon after, is not.
-    for (let crashes = 0; crashes < 2 && !(await shown()); crashes++) {
+    const crash = async () => {
       await e2e.page.send('Page.crash').catch(() => undefined);
       await waitFor(
         async () =>
@@ -85,12 +84,21 @@ describe('a crashed renderer', () => {
         'the page after the crash',
         20_000,
       );
-    }
+    };
+    // Each crash after a page of its own has loaded is loaded again.
+    await crash();
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    await stillWorks();
+    await crash();
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Profile`);
+    // The page loaded again crashes too: loading it once more would only crash it again.
+    await crash();
     assert.ok(await shown(), 'the recovery page');
     assert.match(
       await evaluate<string>(e2e.page, `document.querySelector('#reason').textContent`),
       /stopped working/,
     );
+    e2e.console.lines.length = 0;
     await click(e2e.page, '#load-again');
     await waitFor(
       async () => (await pageUrl(e2e.page).catch(() => '')) === `${SITE}/User/Dashboard`,

@@ -52,9 +52,6 @@ export interface ChromiumWebViewOptions {
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
 const drawingWaitMs = 1000;
 
-/** A renderer that crashes again this soon after a recovery is left alone. */
-const crashLoopMs = 10_000;
-
 export class ChromiumWebView extends WebView {
   readonly targetId: string;
   /** The app window's page session, once the web view is created. */
@@ -79,7 +76,8 @@ export class ChromiumWebView extends WebView {
   private documentUrl: string | undefined;
   /** The first page the app loaded: where the recovery page leads back to. */
   private firstLoadUrl: string | undefined;
-  private recoveredAt: number | undefined;
+  /** The load that brought the page back after its renderer crashed. */
+  private crashReload: LoadHandle | undefined;
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
   private readonly keptListeners = new Set<() => void>();
@@ -418,19 +416,20 @@ export class ChromiumWebView extends WebView {
 
   /**
    * The renderer is gone ("Aw, Snap!"): the page is loaded again, once, as the web view's own load.
-   * One that crashes again at once (a page that runs out of memory as it loads, say) would only
-   * crash again: whatever was loading counts as finished, and the recovery page takes its place.
+   * One that crashes again before anything else has loaded (a page that runs out of memory as it
+   * loads, however long that takes) would only crash again: whatever was loading counts as
+   * finished, and the recovery page takes its place.
    */
   private crashed(session: CDPSession): void {
     const url = this.documentUrl;
-    const now = Date.now();
-    if (!url || (this.recoveredAt !== undefined && now - this.recoveredAt < crashLoopMs)) {
+    if (!url || (this.crashReload && this.loads.isLatest(this.crashReload))) {
+      this.crashReload = undefined;
       this.loads.abandon(url ?? '');
       this.showRecoveryPage(session, 'crashed');
       return;
     }
-    this.recoveredAt = now;
     const handle = this.loads.begin(true);
+    this.crashReload = handle;
     this.ownLoads.expect(url, handle, {});
     this.navigate(session, url, handle);
   }
