@@ -72,6 +72,31 @@ describe('the app built for another site', () => {
     assert.equal(existsSync(join(data, 'member-app', HOST, 'instance.sock')), false);
   });
 
+  test('starts from a profile whose path is too long for a socket, with no runtime folder, and runs once', async () => {
+    // The profile's path is itself as long as a socket's may be: a socket's path inside it, cut
+    // to that length, would name the folder itself.
+    const user = mkdtempSync(join(dir, 'user-'));
+    const data = join(user, 'd'.repeat(107 - Buffer.byteLength(`${user}//member-app/${HOST}`)));
+    assert.equal(Buffer.byteLength(join(data, 'member-app', HOST)), 107);
+    const temp = mkdtempSync(join(dir, 'temp-'));
+    const env = userEnv(data, { TMPDIR: temp });
+    const before = dashboardRequests();
+    const running = startBuilt(app, env);
+    try {
+      await waitFor(() => dashboardRequests() > before, 'the dashboard of the built site', 20_000);
+      assert.equal(running.output().split('\n')[0], FIRST_LINE);
+      assert.doesNotMatch(running.output(), /could not start|Unhandled/);
+      const second = runBuilt(app, [], env);
+      assert.equal(
+        `${second.stdout}${second.stderr}`,
+        `${FIRST_LINE} is already running: its window was brought forward.\n`,
+      );
+    } finally {
+      running.child.kill('SIGTERM');
+    }
+    assert.equal(await running.exited, 0);
+  });
+
   test("decides each navigation by the site it was built for, not the demo's", async () => {
     const data = mkdtempSync(join(dir, 'user-'));
     // From the dashboard the page goes on by itself: a hop and a page of its own site.
