@@ -52,6 +52,21 @@ export class ConnectionError extends PlatformError {
 }
 
 /**
+ * A command the browser took is still unanswered after its time limit while the browser itself
+ * answers: what it was for (a page that is loading, busy or hung) is slow, and nothing is wrong
+ * with the app. The browser answers it in turn once the page does.
+ */
+export class NotAnsweredYetError extends PlatformError {
+  override name = 'NotAnsweredYetError';
+  constructor(what: string, ms: number) {
+    super(
+      'not-answered-yet',
+      `No answer yet for ${what} after ${ms} ms, though the browser answers: the page is still loading or busy. Wait for it, or reload it if it stays so.`,
+    );
+  }
+}
+
+/**
  * Events reach their handlers synchronously, inside the component's own event dispatch. A handler's
  * failure must not change what the component does next, so it is thrown again on a fresh task,
  * where the toolkit's default reporting takes it.

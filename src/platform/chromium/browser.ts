@@ -151,7 +151,7 @@ export class ChromiumBrowser {
     if (target.type === 'page' && target.targetId !== this.appTargetId) {
       for (const handler of this.newPageHandlers) {
         try {
-          await timed(Promise.resolve(handler(target, session)), 'setting up a new window');
+          await timed(Promise.resolve(handler(target, session)), 'setting up a new window', session);
         } catch (error) {
           // The window must not stay paused because one handler failed; the failure is still reported.
           queueMicrotask(() => {

@@ -23,7 +23,7 @@ import { NavigationPauses, pausedRequests, type PausedRequest } from './navigati
 import { loadErrorOf } from './net_errors.js';
 import { answerEverywhere } from './page_requests.js';
 import { AnswerWaits } from './answer_waits.js';
-import { forget, isGone, timed } from '../../chromium/protocol.js';
+import { forget, isGone, taken, timed } from '../../chromium/protocol.js';
 
 /** What the screen draws over the page while it navigates. */
 export interface ScreenOverPage {
@@ -174,12 +174,15 @@ export class ChromiumWebView extends WebView {
       case 'createWebView':
         return this.create();
       case 'setting':
-        return this.onPage((session) => this.settings.apply(session, request.name, request.value));
+        return this.onPage((session) => taken(this.settings.apply(session, request.name, request.value)));
       case 'setScriptMode':
         return this.onPage((session) =>
-          timed(
-            session.send('Emulation.setScriptExecutionDisabled', { value: request.mode === 'disabled' }),
-            'switching scripts on or off',
+          taken(
+            timed(
+              session.send('Emulation.setScriptExecutionDisabled', { value: request.mode === 'disabled' }),
+              'switching scripts on or off',
+              session,
+            ),
           ),
         );
       case 'setBackgroundColor':
@@ -190,7 +193,10 @@ export class ChromiumWebView extends WebView {
     }
   }
 
-  /** Sends what `send` sends on the page's session once it is there; the answer follows later. */
+  /**
+   * Sends what `send` sends on the page's session once it is there; the answer follows later, and
+   * one that is only late (the page is loading) says the request was taken.
+   */
   private onPage(send: (session: CDPSession) => Promise<unknown>): Applied {
     let answer: Promise<unknown> = Promise.resolve();
     const sent = this.page.then((session) => {
@@ -205,7 +211,7 @@ export class ChromiumWebView extends WebView {
    */
   private create(): Applied {
     let answer: Promise<unknown> = Promise.resolve();
-    const sent = timed(this.browser.appPage, 'attaching to the app window').then(
+    const sent = timed(this.browser.appPage, 'attaching to the app window', this.browser.session).then(
       (session) => {
         this.watchPage(session);
         const setUp = [
@@ -228,12 +234,15 @@ export class ChromiumWebView extends WebView {
         );
         // Only download starts whose request shows none need it: not worth holding anything up for.
         forget(
-          timed(this.browser.session.send('Browser.getVersion'), 'reading the browser version').then(
-            (version) => (this.pauses.userAgent = version.userAgent),
-          ),
+          timed(
+            this.browser.session.send('Browser.getVersion'),
+            'reading the browser version',
+            this.browser.session,
+          ).then((version) => (this.pauses.userAgent = version.userAgent)),
         );
         this.resolvePage(session);
-        answer = timed(Promise.all(setUp), "setting up the app window's page");
+        // The page's set-up waits, as every command of the page does, while its first load is pending.
+        answer = taken(timed(Promise.all(setUp), "setting up the app window's page", session));
       },
       (error: unknown) => {
         this.rejectPage(error);

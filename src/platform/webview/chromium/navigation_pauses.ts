@@ -390,6 +390,7 @@ export class NavigationPauses {
             authChallengeResponse: response,
           }),
           'answering a sign-in request',
+          session,
         );
       } catch (error) {
         // The request ended before the answer (its page moved on): there is nothing left to answer.

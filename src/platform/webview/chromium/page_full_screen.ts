@@ -14,7 +14,7 @@
  */
 import { appWorld } from '../../chromium/app_world.js';
 import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
-import { isGone, timed } from '../../chromium/protocol.js';
+import { isGone, isLate, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
 
@@ -78,7 +78,8 @@ export class FullScreenWatch {
           if (isStaleContext(error)) this.checkAgain = true;
           // A window that closed has nothing left to watch; the browser's lifetime reports the closing.
           else if (isGone(error)) clearInterval(this.poll);
-          else rethrowLater(error);
+          // A page that is loading or busy is read again at its next resize.
+          else if (!isLate(error)) rethrowLater(error);
         },
       )
       .finally(() => {
@@ -114,6 +115,7 @@ export class FullScreenWatch {
     await timed(
       this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } }),
       'making the window full screen',
+      this.session,
     );
   }
 
@@ -126,18 +128,24 @@ export class FullScreenWatch {
       await timed(
         this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
         'giving the window back its place',
+        this.session,
       );
     }
   }
 
   private window(): Promise<Protocol.Browser.GetWindowForTargetResponse> {
-    return timed(this.session.send('Browser.getWindowForTarget', {}), "finding the page's window");
+    return timed(
+      this.session.send('Browser.getWindowForTarget', {}),
+      "finding the page's window",
+      this.session,
+    );
   }
 
   private async inPage(expression: string): Promise<unknown> {
     const { executionContextId } = await timed(
       this.session.send('Page.createIsolatedWorld', { frameId: this.frameId, worldName }),
       'reaching the page',
+      this.session,
     );
     const { result } = await timed(
       this.session.send('Runtime.evaluate', {
@@ -146,6 +154,7 @@ export class FullScreenWatch {
         returnByValue: true,
       }),
       'reading the page',
+      this.session,
     );
     return result.value;
   }
