@@ -82,6 +82,26 @@ describe('the spinner over the old page while the server thinks', () => {
   });
 });
 
+describe('a server that thinks longer than a draw may take', () => {
+  for (const seconds of [4, 12]) {
+    test(`${seconds} s: the spinner stays on screen throughout, the page loads, and nothing is reported`, async () => {
+      const hold = e2e.site.holdNext('/User/Slow');
+      await addLink('slow', '/User/Slow?ms=0');
+      await click(e2e.page, '#slow');
+      await hold.reached;
+      await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
+      // The server's own time; every draw meanwhile waits for it.
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      assert.ok((await spinnerPixels()) > 0, 'the spinner, still');
+      hold.release();
+      await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
+      await noSpinnerLeft('the page loaded');
+      assert.deepEqual(e2e.console.reports, []);
+      assert.deepEqual(e2e.console.lines, [`${SITE}/User/Slow?ms=0`]);
+    });
+  }
+});
+
 describe('no spinner is left on screen', () => {
   test('when the page cancels its own navigation', async () => {
     await evaluate(
