@@ -92,6 +92,11 @@ export function isGone(error: unknown): boolean {
   );
 }
 
+/** The page's renderer crashed before it answered; the page shows it, and a new one takes its place. */
+export function isCrashed(error: unknown): boolean {
+  return error instanceof ProtocolError && /Target crashed/i.test(error.message);
+}
+
 /**
  * Sends without waiting: the answer matters only when it is a failure, which is reported, except
  * when what the command was about has already gone or is only slow: the browser applies it in turn.

@@ -340,6 +340,31 @@ describe('a draw the page does not answer in time', limits, () => {
     await spinnerGone();
   });
 
+  it("is no failure when the page crashed, and the page that comes back shows the screen's state", async () => {
+    await open(session, '/plain');
+    await drawn(screen(false));
+    const reported = await reportedDuring(async () => {
+      // Drawn as the renderer crashes; the web view loads the page again at once, on the same session.
+      const back = new Promise((resolve) => session.once('Inspector.targetReloadedAfterCrash', resolve));
+      session.once('Inspector.targetCrashed', () => {
+        void session.send('Page.navigate', { url: `${testOrigin}/plain` });
+      });
+      renderer.draw({ number: ++frameNumber, pages: [screen(true)] });
+      await session.send('Page.crash').catch(() => undefined);
+      await back;
+      await until(
+        'the page is back',
+        async () => (await evaluate(session, 'document.readyState')) === 'complete',
+      );
+      await renderer.settled();
+    });
+    assert.deepEqual(reported.map(String), []);
+    await spinnerShows();
+    assert.deepEqual(pixel(await screenshot(), 5, 5), blue);
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+
   it('is reported as a browser to restart when the browser answers nothing either', async () => {
     await open(session, '/plain');
     await drawn(screen(false));

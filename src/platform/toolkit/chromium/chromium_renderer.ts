@@ -5,7 +5,7 @@
  * of its own inside the page. The insets are zero: the window has no system bars over it.
  */
 import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { isGone, taken, timed } from '../../chromium/protocol.js';
+import { isCrashed, isGone, taken, timed } from '../../chromium/protocol.js';
 import { Renderer, type Frame } from '../renderer.js';
 import { LatestStateWriter } from './latest_state_writer.js';
 import { overlaySource, overlayState, overlayWorld, type OverlayState } from './overlay_script.js';
@@ -139,7 +139,12 @@ class Surface {
     if (JSON.stringify(previous?.overlay) !== JSON.stringify(look.overlay)) {
       writes.push(this.scripts.replace(session, look.overlay));
     }
-    await taken(timed(Promise.all(writes), 'drawing the screen', session, drawTimeoutMs));
+    try {
+      await taken(timed(Promise.all(writes), 'drawing the screen', session, drawTimeoutMs));
+    } catch (error) {
+      // The page shows its crash; the screen's state is in force in the page that comes back.
+      if (!isCrashed(error)) throw error;
+    }
   }
 }
 
