@@ -3,13 +3,35 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, 
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { mounted } from '../../../test/support/mount.js';
 import { StartupError } from '../startup_failure.js';
-import { lockHolderElsewhere, prepareProfile, profileProblemOf } from './profile_check.js';
+import { lockHolderElsewhere, prepareProfile, profileFailure, profileProblemOf } from './profile_check.js';
 
 const root = mkdtempSync(join(tmpdir(), 'profile-check-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = () => join(root, `case-${n++}`);
+
+/**
+ * A folder that nothing can be made or written in, as root and as a user alike: a read-only disk
+ * for root (who writes anywhere else), a folder without write permission otherwise.
+ */
+function readOnlyFolder(
+  skip: (why: string) => void,
+): { path: string; readOnlyDisk: boolean; restore(): void } | undefined {
+  const path = fresh();
+  mkdirSync(path);
+  if (process.getuid?.() !== 0) {
+    chmodSync(path, 0o555);
+    return { path, readOnlyDisk: false, restore: () => chmodSync(path, 0o755) };
+  }
+  const mount = mounted(path, 'ro,size=64k');
+  if (typeof mount === 'string') {
+    skip(mount);
+    return undefined;
+  }
+  return { path, readOnlyDisk: true, restore: () => mount.unmount() };
+}
 
 /** The problem kind `prepareProfile` throws for `dir`, or 'ready'. */
 function outcome(dir: string): string {
@@ -36,16 +58,37 @@ describe('the profile folder before the start', () => {
     assert.equal(outcome(join(file, 'site')), 'profile-not-a-folder');
   });
 
-  test(
-    'a folder that cannot be written to',
-    { skip: process.getuid?.() === 0 && 'root writes anywhere' },
-    () => {
-      const dir = fresh();
-      mkdirSync(dir);
-      chmodSync(dir, 0o555);
-      assert.equal(outcome(dir), 'profile-read-only');
-    },
-  );
+  test('a folder that cannot be written to', (t) => {
+    const dir = readOnlyFolder(t.skip.bind(t));
+    if (!dir) return;
+    try {
+      assert.equal(outcome(dir.path), 'profile-read-only');
+    } finally {
+      dir.restore();
+    }
+  });
+
+  test('a folder that cannot be made, below one that cannot be written to', (t) => {
+    const dir = readOnlyFolder(t.skip.bind(t));
+    if (!dir) return;
+    const profile = join(dir.path, 'member-app', 'site');
+    try {
+      assert.throws(() => prepareProfile(profile), {
+        message: `The app's profile folder ${profile} cannot be created: ${dir.path} ${dir.readOnlyDisk ? 'is on a read-only disk' : 'does not let your user make folders in it'}. Make ${dir.path} writable for your user, or set XDG_DATA_HOME to a folder you can write to, then start the app again.`,
+      });
+      // Found while the instance is claimed, before the profile is made ready: the same line.
+      const failure = profileFailure(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }), profile);
+      assert.equal((failure as StartupError).problem.kind, 'profile-cannot-be-made');
+    } finally {
+      dir.restore();
+    }
+  });
+
+  test('a folder whose way goes through a link to nowhere has something in the way', () => {
+    const link = fresh();
+    symlinkSync(join(fresh(), 'gone'), link);
+    assert.equal(outcome(join(link, 'member-app', 'site')), 'profile-not-a-folder');
+  });
 
   test("the browser's lock: another computer's holds it; this computer's is the browser's own to take over", () => {
     const elsewhere = fresh();
