@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
 import { buildApp, runBuilt, runScript, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
+import { readOnlyFolder } from '../support/mount.js';
 import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
 import { screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
@@ -166,6 +167,27 @@ describe('the app built for another site', () => {
         [1, `${FIRST_LINE}\n${line}\n`],
         JSON.stringify(setting),
       );
+    }
+  });
+
+  test('a data folder where its profile cannot be made: why, and what to do, after the first line', (t) => {
+    const folder = readOnlyFolder(join(dir, 'read-only-data'));
+    if (typeof folder === 'string') return t.skip(folder);
+    try {
+      const run = runBuilt(app, [], userEnv(mkdtempSync(join(dir, 'user-')), { XDG_DATA_HOME: folder.path }));
+      const profile = join(folder.path, 'member-app', new URL(ORIGIN).host);
+      const cause = folder.readOnlyDisk
+        ? 'is on a read-only disk'
+        : 'does not let your user make folders in it';
+      assert.deepEqual(
+        [run.status, `${run.stdout}${run.stderr}`],
+        [
+          1,
+          `${FIRST_LINE}\nThe app's profile folder ${profile} cannot be created: ${folder.path} ${cause}. Make ${folder.path} writable for your user, or set XDG_DATA_HOME to a folder you can write to, then start the app again.\n`,
+        ],
+      );
+    } finally {
+      folder.restore();
     }
   });
 });

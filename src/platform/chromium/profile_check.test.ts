@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, 
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { mounted } from '../../../test/support/mount.js';
+import { readOnlyFolder, type ReadOnlyFolder } from '../../../test/support/mount.js';
 import { StartupError } from '../startup_failure.js';
 import { lockHolderElsewhere, prepareProfile, profileFailure, profileProblemOf } from './profile_check.js';
 
@@ -12,25 +12,12 @@ after(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = () => join(root, `case-${n++}`);
 
-/**
- * A folder that nothing can be made or written in, as root and as a user alike: a read-only disk
- * for root (who writes anywhere else), a folder without write permission otherwise.
- */
-function readOnlyFolder(
-  skip: (why: string) => void,
-): { path: string; readOnlyDisk: boolean; restore(): void } | undefined {
-  const path = fresh();
-  mkdirSync(path);
-  if (process.getuid?.() !== 0) {
-    chmodSync(path, 0o555);
-    return { path, readOnlyDisk: false, restore: () => chmodSync(path, 0o755) };
-  }
-  const mount = mounted(path, 'ro,size=64k');
-  if (typeof mount === 'string') {
-    skip(mount);
-    return undefined;
-  }
-  return { path, readOnlyDisk: true, restore: () => mount.unmount() };
+/** A read-only folder of the test's own, or undefined when the test is skipped for want of one. */
+function readOnly(skip: (why: string) => void): ReadOnlyFolder | undefined {
+  const folder = readOnlyFolder(fresh());
+  if (typeof folder !== 'string') return folder;
+  skip(folder);
+  return undefined;
 }
 
 /** The problem kind `prepareProfile` throws for `dir`, or 'ready'. */
@@ -59,7 +46,7 @@ describe('the profile folder before the start', () => {
   });
 
   test('a folder that cannot be written to', (t) => {
-    const dir = readOnlyFolder(t.skip.bind(t));
+    const dir = readOnly(t.skip.bind(t));
     if (!dir) return;
     try {
       assert.equal(outcome(dir.path), 'profile-read-only');
@@ -69,7 +56,7 @@ describe('the profile folder before the start', () => {
   });
 
   test('a folder that cannot be made, below one that cannot be written to', (t) => {
-    const dir = readOnlyFolder(t.skip.bind(t));
+    const dir = readOnly(t.skip.bind(t));
     if (!dir) return;
     const profile = join(dir.path, 'member-app', 'site');
     try {
