@@ -8,6 +8,13 @@ import { ConnectionError, NotAnsweredYetError, rethrowLater } from '../errors.js
 /** Long enough for any command the browser answers itself; a renderer that hangs never answers. */
 const commandTimeoutMs = 10_000;
 
+/**
+ * A browser answers a question of its own at once, about 20 ms even while a page's navigation is
+ * pending; one that has not after this long (or the command's own limit, if longer) is stuck,
+ * and a machine that is only busy is given time.
+ */
+const browserAnswerMs = 5000;
+
 /** The session a command was sent on: through it, the browser itself can be asked whether it is there. */
 export type AskedOn = Pick<CDPSession, 'connection'>;
 
@@ -42,9 +49,10 @@ export function timed<T>(command: Promise<T>, what: string, on: AskedOn, ms = co
 async function silenceOf(on: AskedOn, what: string, ms: number): Promise<Error> {
   const connection = on.connection();
   if (!connection) return new ConnectionError('the browser', `it has gone (no answer for ${what})`);
+  const askMs = Math.max(ms, browserAnswerMs);
   let timer: NodeJS.Timeout | undefined;
   const unanswered = new Promise<'unanswered'>((resolve) => {
-    timer = setTimeout(() => resolve('unanswered'), ms);
+    timer = setTimeout(() => resolve('unanswered'), askMs);
     timer.unref();
   });
   try {
@@ -52,7 +60,7 @@ async function silenceOf(on: AskedOn, what: string, ms: number): Promise<Error> 
     if (answer !== 'unanswered') return new NotAnsweredYetError(what, ms);
     return new ConnectionError(
       'the browser',
-      `no answer for ${what} within ${ms} ms, nor to a question for the browser itself`,
+      `no answer for ${what} within ${ms} ms, nor to a question for the browser itself within ${askMs} ms`,
     );
   } catch {
     return new ConnectionError('the browser', `it has gone (no answer for ${what})`);

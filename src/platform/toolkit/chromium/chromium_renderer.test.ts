@@ -381,7 +381,7 @@ describe('a draw the page does not answer in time', limits, () => {
     assert.equal(reported.length, 1);
     assert.match(
       String(reported[0]),
-      /^PlatformError\(channel-error, Unable to reach the browser: no answer for drawing the screen within 3000 ms, nor to a question for the browser itself\. Restart the app\.\)$/,
+      /^PlatformError\(channel-error, Unable to reach the browser: no answer for drawing the screen within 3000 ms, nor to a question for the browser itself within 5000 ms\. Restart the app\.\)$/,
     );
     await spinnerShows();
     await drawn(screen(false));
