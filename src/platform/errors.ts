@@ -40,7 +40,10 @@ export class PlatformError extends Error {
   }
 }
 
-/** A platform component could not be reached (its process ended, its pipe closed). */
+/**
+ * A platform component could not be reached: its process ended, its pipe closed, or it answers
+ * nothing at all. The one failure that says to restart the app; what is only slow is not this.
+ */
 export class ConnectionError extends PlatformError {
   override name = 'ConnectionError';
   constructor(component: string, cause?: unknown) {
