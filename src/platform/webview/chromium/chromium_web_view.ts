@@ -399,7 +399,6 @@ export class ChromiumWebView extends WebView {
     session.on('Inspector.targetCrashed', () => this.crashed(session));
     const watch = new RendererWatch(
       session,
-      this.browser.session,
       () => !this.loads.awaitingCommit,
       () => this.stuck(session),
       this.options.rendererWatch,

@@ -72,6 +72,7 @@ export async function takeCancelledNavigations(session: CDPSession, mainFrameId:
   const { executionContextId } = await timed(
     session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: appWorld }),
     "reaching the app's world of the page",
+    session,
     readWaitMs,
   );
   const { result } = await timed(
@@ -81,6 +82,7 @@ export async function takeCancelledNavigations(session: CDPSession, mainFrameId:
       returnByValue: true,
     }),
     'reading the navigations the page cancelled',
+    session,
     readWaitMs,
   );
   const urls: unknown = result.value;

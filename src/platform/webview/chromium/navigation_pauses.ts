@@ -14,8 +14,8 @@ import { downloadOf, headerOf, requestHeader } from './download_responses.js';
 import { leavesTheBrowser, ringsForCancelled, takeCancelledNavigations } from './external_schemes.js';
 import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
 import { errorTextOf, loadErrorOf } from './net_errors.js';
-import { forget, isGone, timed } from '../../chromium/protocol.js';
-import { ConnectionError, rethrowLater } from '../../errors.js';
+import { forget, isGone, isLate, timed } from '../../chromium/protocol.js';
+import { rethrowLater } from '../../errors.js';
 import { urlOf, withExtraHeaders } from './paused_request.js';
 import { AnswerWaits } from './answer_waits.js';
 import { UrlLauncher } from '../../launcher/api/launcher.js';
@@ -462,7 +462,7 @@ export class NavigationPauses {
         },
         (error: unknown) => {
           // A document that went, or a page too busy to answer: what it cancelled stays untold.
-          if (!isGone(error) && !(error instanceof ConnectionError)) rethrowLater(error);
+          if (!isGone(error) && !isLate(error)) rethrowLater(error);
         },
       )
       .finally(() => {

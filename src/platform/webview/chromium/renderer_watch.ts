@@ -5,8 +5,7 @@
  * or not) and while the browser itself still answers, is stuck.
  */
 import type { CDPSession } from 'puppeteer-core';
-import { ConnectionError } from '../../errors.js';
-import { isGone, timed } from '../../chromium/protocol.js';
+import { isGone, isLate, timed } from '../../chromium/protocol.js';
 
 export interface RendererWatchOptions {
   /** How often the renderer is asked. */
@@ -18,8 +17,6 @@ export interface RendererWatchOptions {
 /** Longer than any script a site runs on purpose, and than the browser's own "not responding" wait. */
 const defaultBoundMs = 15_000;
 const defaultEveryMs = 5_000;
-/** The browser answers at once when it is fine. */
-const browserBoundMs = 2_000;
 
 export class RendererWatch {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -29,7 +26,6 @@ export class RendererWatch {
 
   constructor(
     private readonly page: CDPSession,
-    private readonly browser: CDPSession,
     /** Whether the renderer can answer now: false while a navigation waits to commit. */
     private readonly mayAnswer: () => boolean,
     private readonly stuck: () => void,
@@ -57,27 +53,15 @@ export class RendererWatch {
       await timed(
         this.page.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
         'checking that the page answers',
+        this.page,
         this.boundMs,
       );
     } catch (error) {
       if (isGone(error)) return this.stop();
-      if (!(error instanceof ConnectionError) || !this.mayAnswer()) return;
-      if (await this.browserAnswers()) this.stuck();
+      // Only late, the browser itself answering: the renderer is stuck, unless a navigation now waits.
+      if (isLate(error) && this.mayAnswer()) this.stuck();
     } finally {
       this.asking = false;
-    }
-  }
-
-  private async browserAnswers(): Promise<boolean> {
-    try {
-      await timed(
-        this.browser.send('Browser.getVersion'),
-        'checking that the browser answers',
-        browserBoundMs,
-      );
-      return true;
-    } catch {
-      return false;
     }
   }
 }
