@@ -5,7 +5,6 @@
  * window for it.) A socket file left by an app that crashed or was killed answers nobody, and is
  * taken over.
  */
-import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -36,6 +35,8 @@ export type InstanceClaim =
 export function socketPathFor(profileDir: string, runtimeDir?: string): string {
   const inProfile = join(profileDir, 'instance.sock');
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH || !runtimeDir) return inProfile;
+  // Loaded only here: the crypto module costs every start a few ms before the browser is started.
+  const { createHash } = process.getBuiltinModule('node:crypto');
   const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 24);
   return join(runtimeDir, `app-instance-${digest}.sock`);
 }

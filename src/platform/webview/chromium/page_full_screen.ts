@@ -5,8 +5,8 @@
  * when the page leaves full screen.
  */
 import { appWorld } from '../../chromium/app_world.js';
-import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { isGone, timed } from '../../chromium/protocol.js';
+import type { CDPSession } from 'puppeteer-core';
+import { isGone, ProtocolError, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
 
