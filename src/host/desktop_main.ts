@@ -4,9 +4,11 @@ import { runDesktopApp } from './app_run.js';
 
 void runDesktopApp({
   args: process.argv.slice(2),
-  start: async (userDataDir) => {
-    // The browser starts first; the rest of the app loads while it comes up.
-    const browserProcess = startBrowserProcess({ userDataDir });
+  start: async (userDataDir, identity) => {
+    // The browser starts first, its window already of the app's class; the rest of the app loads
+    // while it comes up.
+    const windowClass = identity.id;
+    const browserProcess = startBrowserProcess({ userDataDir, windowClass });
     // The app holds little, but each page it shows leaves a few hundred protocol messages of
     // garbage: left to grow, the heap swings between about 65 and 100 MiB over a few hundred
     // pages. Asking the engine to favour size keeps it near 70 MiB at no cost a member could notice
@@ -14,6 +16,6 @@ void runDesktopApp({
     // engine's module is not worth loading before.
     process.getBuiltinModule('node:v8').setFlagsFromString('--optimize-for-size');
     const { startDesktopHost } = await import('./desktop_host.js');
-    return startDesktopHost({ userDataDir, browserProcess });
+    return startDesktopHost({ userDataDir, windowClass, browserProcess });
   },
 }).then((code) => process.exit(code));

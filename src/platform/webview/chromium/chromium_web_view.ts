@@ -15,6 +15,8 @@ import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
+import { recoveryPageUrl, type RecoveryReason } from './recovery_page.js';
+import { RendererWatch, type RendererWatchOptions } from './renderer_watch.js';
 import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
@@ -43,13 +45,12 @@ export interface ChromiumWebViewOptions {
   readonly blankPopupGraceMs?: number;
   /** How long a main-frame request may wait for the site's answer; default: `answerWaitMs`. */
   readonly answerWaitMs?: number;
+  /** When the page counts as stuck for good; default: the watch's own. */
+  readonly rendererWatch?: RendererWatchOptions;
 }
 
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
 const drawingWaitMs = 1000;
-
-/** A renderer that crashes again this soon after a recovery is left alone. */
-const crashLoopMs = 10_000;
 
 export class ChromiumWebView extends WebView {
   readonly targetId: string;
@@ -73,7 +74,10 @@ export class ChromiumWebView extends WebView {
   private readonly popups: AppPopups;
   private readonly pauses: NavigationPauses;
   private documentUrl: string | undefined;
-  private recoveredAt: number | undefined;
+  /** The first page the app loaded: where the recovery page leads back to. */
+  private firstLoadUrl: string | undefined;
+  /** The load that brought the page back after its renderer crashed. */
+  private crashReload: LoadHandle | undefined;
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
   private readonly keptListeners = new Set<() => void>();
@@ -266,6 +270,7 @@ export class ChromiumWebView extends WebView {
   // Loads of the app's own.
 
   private startLoad(load: PageLoad): Applied {
+    this.firstLoadUrl ??= load.url;
     const handle = this.loadHandles.get(load) ?? this.loads.begin(true);
     const adopted = this.adopted.get(load);
     if (adopted) {
@@ -383,6 +388,14 @@ export class ChromiumWebView extends WebView {
       if (event.reason === 'remove') this.frames.delete(event.frameId);
     });
     session.on('Inspector.targetCrashed', () => this.crashed(session));
+    const watch = new RendererWatch(
+      session,
+      this.browser.session,
+      () => !this.loads.awaitingCommit,
+      () => this.stuck(session),
+      this.options.rendererWatch,
+    );
+    watch.start();
   }
 
   private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
@@ -403,18 +416,34 @@ export class ChromiumWebView extends WebView {
 
   /**
    * The renderer is gone ("Aw, Snap!"): the page is loaded again, once, as the web view's own load.
-   * One that crashes again at once is left as it is, and whatever was loading counts as finished.
+   * One that crashes again before anything else has loaded (a page that runs out of memory as it
+   * loads, however long that takes) would only crash again: whatever was loading counts as
+   * finished, and the recovery page takes its place.
    */
   private crashed(session: CDPSession): void {
     const url = this.documentUrl;
-    const now = Date.now();
-    if (!url || (this.recoveredAt !== undefined && now - this.recoveredAt < crashLoopMs)) {
+    if (!url || (this.crashReload && this.loads.isLatest(this.crashReload))) {
+      this.crashReload = undefined;
       this.loads.abandon(url ?? '');
+      this.showRecoveryPage(session, 'crashed');
       return;
     }
-    this.recoveredAt = now;
     const handle = this.loads.begin(true);
+    this.crashReload = handle;
     this.ownLoads.expect(url, handle, {});
     this.navigate(session, url, handle);
+  }
+
+  /** A page stuck in a script for good never comes back by itself: the recovery page takes its place. */
+  private stuck(session: CDPSession): void {
+    this.loads.abandon(this.documentUrl ?? '');
+    this.showRecoveryPage(session, 'not-responding');
+  }
+
+  /** Shows the app's own page in place of one that cannot be brought back, leading to the first page. */
+  private showRecoveryPage(session: CDPSession, reason: RecoveryReason): void {
+    const siteUrl = this.firstLoadUrl ?? this.documentUrl;
+    if (siteUrl === undefined) return;
+    this.navigate(session, recoveryPageUrl(reason, siteUrl), this.loads.begin(true));
   }
 }
