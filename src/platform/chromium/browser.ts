@@ -50,7 +50,7 @@ interface AttachedTarget {
 
 /**
  * The targets the browser attaches the app to (its window's page first), kept from the
- * connection's first message on, so none is missed before the browser's model is built.
+ * connection's first message on: the first ones come before a `ChromiumBrowser` exists to take them.
  */
 class AttachedTargets {
   private readonly early: AttachedTarget[] = [];
