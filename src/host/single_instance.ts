@@ -6,7 +6,6 @@
  * taken over. A profile whose path is too long for a socket has its socket in the user's runtime
  * folder, else in a folder of the user's own in the temporary folder.
  */
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,6 +49,8 @@ export function privateFolderIn(tempDir: string): string {
 export function socketPathFor(profileDir: string, runtimeDir?: string, tempDir = tmpdir()): string {
   const inProfile = join(profileDir, 'instance.sock');
   if (fits(inProfile)) return inProfile;
+  // Loaded only here: the crypto module costs every start a few ms before the browser is started.
+  const { createHash } = process.getBuiltinModule('node:crypto');
   const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 24);
   const name = `app-instance-${digest}.sock`;
   if (runtimeDir && fits(join(runtimeDir, name))) return join(runtimeDir, name);

@@ -1,9 +1,35 @@
 /**
  * The few helpers every protocol command of the app goes through: a time limit, the check that what
  * a command was about has gone, and sending without waiting while a failure is still reported.
+ *
+ * The parts of the protocol client that the app runs on are taken from here, each from its own
+ * module: the client's main module brings its browser launcher, downloader and command line, which
+ * the app never runs but would load, parse and keep at every start.
  */
-import { ProtocolError, type CDPSession } from 'puppeteer-core';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
+import { Connection as PipeConnection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { ProtocolError } from 'puppeteer-core/internal/common/Errors.js';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ConnectionError, NotAnsweredYetError, rethrowLater } from '../errors.js';
+
+export { ConnectionClosedError, ProtocolError } from 'puppeteer-core/internal/common/Errors.js';
+
+/**
+ * A protocol connection over the browser program's pipe. (The client declares its public types
+ * apart from its modules; they describe the same classes.)
+ */
+export function pipeConnection(
+  pipeWrite: NodeJS.WritableStream,
+  pipeRead: NodeJS.ReadableStream,
+): Connection {
+  return new PipeConnection('', new PipeTransport(pipeWrite, pipeRead), 0) as unknown as Connection;
+}
+
+/** Runs `listener` once, when the connection has closed: the browser ended or dropped its pipe. */
+export function onceDisconnected(connection: Connection, listener: () => void): void {
+  (connection as unknown as PipeConnection).once(CDPSessionEvent.Disconnected, listener);
+}
 
 /** Long enough for any command the browser answers itself; a renderer that hangs never answers. */
 const commandTimeoutMs = 10_000;

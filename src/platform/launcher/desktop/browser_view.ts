@@ -1,7 +1,7 @@
-import { ConnectionClosedError, ProtocolError, type CDPSession } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
-import { taken, timed } from '../../chromium/protocol.js';
+import { ConnectionClosedError, ProtocolError, taken, timed } from '../../chromium/protocol.js';
 import { ConnectionError } from '../../errors.js';
 import type { LaunchRequest } from '../api/launcher.js';
 

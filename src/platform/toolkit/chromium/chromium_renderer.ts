@@ -4,8 +4,8 @@
  * web view's page session: the colour as the page's default background, the spinner from a world
  * of its own inside the page. The insets are zero: the window has no system bars over it.
  */
-import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { isCrashed, isGone, taken, timed } from '../../chromium/protocol.js';
+import type { CDPSession } from 'puppeteer-core';
+import { isCrashed, isGone, ProtocolError, taken, timed } from '../../chromium/protocol.js';
 import { Renderer, type Frame } from '../renderer.js';
 import { LatestStateWriter } from './latest_state_writer.js';
 import { overlaySource, overlayState, overlayWorld, type OverlayState } from './overlay_script.js';

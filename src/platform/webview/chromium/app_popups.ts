@@ -16,11 +16,11 @@
  * after the last window made a mail link's window that opened then hold up its opener's page for
  * minutes.)
  */
-import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { leavesTheBrowser } from './external_schemes.js';
 import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
-import { forget, timed } from '../../chromium/protocol.js';
+import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
 
 export interface PopupNavigation {

@@ -13,8 +13,8 @@
  * also makes the page count as focused and visible while the window is not.
  */
 import { appWorld } from '../../chromium/app_world.js';
-import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
-import { isGone, isLate, timed } from '../../chromium/protocol.js';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { isGone, isLate, ProtocolError, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
 
