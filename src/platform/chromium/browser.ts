@@ -56,8 +56,8 @@ class AttachedTargets {
   private readonly early: AttachedTarget[] = [];
   private listener: ((target: AttachedTarget) => void) | undefined;
 
-  constructor(connection: Connection) {
-    connection.on('Target.attachedToTarget', (event: AttachedTarget) => {
+  constructor(session: CDPSession) {
+    session.on('Target.attachedToTarget', (event: AttachedTarget) => {
       if (this.listener) this.listener(event);
       else this.early.push(event);
     });
@@ -152,7 +152,7 @@ export class ChromiumBrowser {
    * means is let through unpaused; the setting stays attached to every new target either way.
    */
   pauseNewWindows(paused: boolean): Promise<unknown> {
-    return pauseNewWindows(this.connection, paused);
+    return pauseNewWindows(this.session, paused);
   }
 
   /**
@@ -268,12 +268,37 @@ export class ChromiumBrowser {
 }
 
 /** Every new window (and worker) attached to, paused or not: see `ChromiumBrowser.pauseNewWindows`. */
-function pauseNewWindows(connection: Connection, paused: boolean): Promise<unknown> {
-  return connection.send('Target.setAutoAttach', {
+function pauseNewWindows(session: CDPSession, paused: boolean): Promise<unknown> {
+  return session.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: paused,
     flatten: true,
   });
+}
+
+/**
+ * Each window's tab, and what it holds, is attached from the bare connection and let go at once,
+ * while the app's own attachment of its page (from the browser's session) holds the page until
+ * its handlers have run. Without this outer attachment a window that opens while another waits on
+ * its opener's renderer holds up that renderer, and a flood of windows stops the page.
+ */
+function releaseTabs(connection: Connection): void {
+  const autoAttach = { waitForDebuggerOnStart: true, flatten: true, autoAttach: true };
+  const follow = (parent: Connection | CDPSession): void => {
+    (parent as CDPSession).on('Target.attachedToTarget', (event: { sessionId: string }) => {
+      const session = connection.session(event.sessionId);
+      if (!session) return;
+      follow(session);
+      void Promise.all([
+        session.send('Target.setAutoAttach', autoAttach),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]).catch(() => undefined);
+    });
+  };
+  follow(connection);
+  void connection
+    .send('Target.setAutoAttach', { ...autoAttach, filter: [{ type: 'page', exclude: true }, {}] })
+    .catch(() => undefined);
 }
 
 interface Connected {
@@ -303,14 +328,17 @@ async function connect(running: BrowserProcess): Promise<Connected> {
     throw await endedBrowserFailure(running.program, running.headless);
   });
   const connection = pipeConnection(running.pipeWrite, running.pipeRead);
-  const attached = new AttachedTargets(connection);
-  const newWindowsPaused = pauseNewWindows(connection, true);
+  releaseTabs(connection);
+  // Attached from the browser's session, not the bare connection: the browser-wide catching of
+  // new windows' first requests (`Fetch` on that session) reaches only the targets it attached.
   const answered = connection.send('Target.attachToBrowserTarget').then(({ sessionId }) => {
     const session = connection.session(sessionId);
     if (!session) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
+    const attached = new AttachedTargets(session);
+    const newWindowsPaused = pauseNewWindows(session, true);
+    newWindowsPaused.catch(() => undefined);
     return { session, attached, newWindowsPaused };
   });
-  newWindowsPaused.catch(() => undefined);
   // Lost to a start that failed first, it is no news.
   answered.catch(() => undefined);
   try {
