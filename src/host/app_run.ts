@@ -57,10 +57,17 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     }
     const { instance } = claim;
     stderr(`${identityLine(identity)}\n`);
-    const app = await (async () => {
+    const starting = (async () => {
       prepareProfile(profileDir);
       return run.start(profileDir);
-    })().catch(async (error: unknown) => {
+    })();
+    // From the start of the browser on, a signal closes it in order rather than stopping it.
+    const stopSignals = endOnSignals(
+      starting.catch(() => undefined),
+      (line) => stderr(`${line}\n`),
+    );
+    const app = await starting.catch(async (error: unknown) => {
+      stopSignals();
       await instance.release();
       throw error;
     });
@@ -68,8 +75,8 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     instance.onRaise(async () => {
       await session.send('Target.activateTarget', { targetId: appTargetId });
     });
-    endOnSignals(app);
     const code = await app.exited;
+    stopSignals();
     await instance.release();
     return code;
   } catch (error) {
