@@ -87,6 +87,10 @@ export function startBuilt(program: string, env: NodeJS.ProcessEnv, args: readon
 export interface BuiltAppRun extends Started {
   /** The stand-in `xdg-open` the app finds on its PATH. */
   readonly opener: RecordingOpener;
+  /** The user's data folder, which holds the app's profile. */
+  readonly dataDir: string;
+  /** The temporary folder the app and its browser are given (TMPDIR), removed with the run. */
+  readonly tmpDir: string;
   /** The ids of the processes the app started (its browser among them). */
   children(): number[];
   /** Resolves with how the app ended, or undefined if it has not within `ms`. */
@@ -96,20 +100,27 @@ export interface BuiltAppRun extends Started {
 }
 
 /**
- * Runs the app built at `builtApp` as its own process, headless, on a test site: a stand-in for
- * the browser program adds the site's host mapping and certificate pin, since the built app takes
- * no options of its own. The opener refuses the URLs that begin with any of `refuse`.
+ * Runs the app built at `builtApp` as its own process, headless unless given a display, on a test
+ * site: a stand-in for the browser program adds the site's host mapping and certificate pin, since
+ * the built app takes no options of its own. The opener refuses the URLs that begin with any of
+ * `refuse`. A `dataDir` given is the user's data folder (so a later run finds the same profile)
+ * and is left in place; by default the run has one of its own.
  */
 export function startBuiltApp(
   builtApp: string,
   site: Pin,
-  options: { refuse?: readonly string[] } = {},
+  options: { refuse?: readonly string[]; dataDir?: string; display?: string } = {},
 ): BuiltAppRun {
   const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
   const opener = recordingOpener(options);
-  const env = userEnv(mkdtempSync(join(dir, 'data-')), pinnedChromium(dir, site), {
+  const dataDir = options.dataDir ?? mkdtempSync(join(dir, 'data-'));
+  // What the browser leaves in its temporary folder shows, and goes with the run.
+  const tmpDir = mkdtempSync(join(dir, 'tmp-'));
+  const env = userEnv(dataDir, pinnedChromium(dir, site), {
     PATH: opener.firstOn(process.env['PATH']),
     NODE_OPTIONS: '--enable-source-maps',
+    TMPDIR: tmpDir,
+    ...(options.display ? { DISPLAY: options.display } : {}),
   });
   const started = startBuilt(builtApp, env);
   const { child } = started;
@@ -129,6 +140,8 @@ export function startBuiltApp(
   return {
     ...started,
     opener,
+    dataDir,
+    tmpDir,
     children,
     ended: (ms) =>
       Promise.race([
