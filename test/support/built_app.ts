@@ -1,11 +1,11 @@
 /** Builds the app into a folder of the test's own, as a user would, and runs what was built. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinnedChromium, type Pin } from './pinned_chromium.js';
 import { recordingOpener, type RecordingOpener } from './recording_opener.js';
+import { temporaryFolder } from './temporary.js';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -30,9 +30,12 @@ export function runScript(
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-/** Builds the app for `origin` into a new temporary folder; returns that folder. */
+/**
+ * Builds the app for `origin` into a new temporary folder; returns that folder. It goes with the test
+ * process's temporary folder if the test does not remove it first.
+ */
 export function buildApp(origin: string, extra: readonly string[] = []): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'member-app-build-'));
+  const outDir = temporaryFolder('member-app-build-');
   const built = runScript('scripts/build.mjs', ['--site-origin', origin, '--out-dir', outDir, ...extra]);
   if (built.status !== 0) throw new Error(`The build failed: ${built.stderr}`);
   return outDir;
@@ -111,11 +114,12 @@ export function startBuiltApp(
   site: Pin,
   options: { refuse?: readonly string[]; dataDir?: string; display?: string } = {},
 ): BuiltAppRun {
-  const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
+  const dir = temporaryFolder('built-app-');
   const opener = recordingOpener(options);
   const dataDir = options.dataDir ?? mkdtempSync(join(dir, 'data-'));
-  // What the browser leaves in its temporary folder shows, and goes with the run.
-  const tmpDir = mkdtempSync(join(dir, 'tmp-'));
+  // What the browser leaves in its temporary folder shows, and goes with the run. Not inside `dir`:
+  // the browser's socket in it must stay within the system's limit on a socket's path.
+  const tmpDir = temporaryFolder('tmp-');
   const env = userEnv(dataDir, pinnedChromium(dir, site), {
     PATH: opener.firstOn(process.env['PATH']),
     NODE_OPTIONS: '--enable-source-maps',
@@ -158,7 +162,7 @@ export function startBuiltApp(
       }
       for (const pid of running.filter(isRunning)) process.kill(pid, 'SIGKILL');
       opener.dispose();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+      for (const made of [dir, tmpDir]) rmSync(made, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
