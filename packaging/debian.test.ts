@@ -43,7 +43,10 @@ test('the control file names the package by its id and depends on chromium', () 
     control,
     /^Package: members\.example\.com\nVersion: 1\.2\.3\nArchitecture: amd64\nMaintainer: A <a@example\.com>\nInstalled-Size: 99\n/,
   );
-  assert.match(control, /\nDepends: chromium, libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1\n/);
+  assert.match(
+    control,
+    /\nDepends: chromium, libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1\nRecommends: libglib2\.0-bin\n/,
+  );
   assert.match(
     control,
     /\nDescription: Acme \\ Members, the member app for https:\/\/members\.example\.com\n /,

@@ -78,6 +78,8 @@ export function controlFile(facts: PackageFacts): string {
     `Maintainer: ${facts.maintainer}`,
     `Installed-Size: ${facts.installedSizeKiB}`,
     `Depends: chromium, libc6 (>= ${facts.glibc}), libstdc++6, libgcc-s1`,
+    // The client that tells the member of downloads on the desktop; without it they go untold.
+    'Recommends: libglib2.0-bin',
     'Section: web',
     'Priority: optional',
     `Description: ${identity.name}, the member app for ${identity.siteOrigin}`,

@@ -3,6 +3,7 @@ import { beforeEach, describe, test } from 'node:test';
 import type { _MyWidgetState } from '../app/main.js';
 import { PlatformError } from '../platform/errors.js';
 import { FalseLauncher } from '../platform/launcher/memory/memory_launcher.js';
+import type { DownloadStart } from '../platform/webview/api/types.js';
 import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
 import { siteOrigin as SITE } from './site.js';
 
@@ -126,18 +127,25 @@ describe('navigation requests', () => {
     assert.deepEqual(host.launcher.opened, [{ url: `${SITE}/files/a.zip`, in: 'browserView' }]);
   });
 
-  test("a download answering the app's own load of that URL is launched, not loaded again", async () => {
-    const url = `${SITE}/download/export`;
-    host.webView.raise.takeOver({ url });
-    await host.settle();
-    host.webView.raise.downloadStart(url, { ofOwnLoad: true });
-    await host.settle();
-    assert.equal(loads().filter((l) => l.url === url).length, 1, 'one load');
-    assert.deepEqual(host.launcher.opened, [{ url, in: 'browserView' }], 'one launch');
-    assert.deepEqual(host.console.lines, [url], 'one line: the download is not a second request');
-    host.webView.raise.pageFinished(url);
-    assert.equal(state()._isLoading, false);
-  });
+  const answered: [what: string, method: string, start: Partial<DownloadStart>, loaded: number][] = [
+    ["the app's own load of that URL", 'GET', { ofOwnLoad: true }, 1],
+    // Gone ahead as the page sent it; a GET of the address would fetch something else.
+    ['a form sent with POST', 'POST', { ofOnlyRequest: true }, 0],
+  ];
+  for (const [what, method, start, loaded] of answered) {
+    test(`a download answering ${what} is launched, not loaded again`, async () => {
+      const url = `${SITE}/download/export`;
+      host.webView.raise.takeOver({ url, method });
+      await host.settle();
+      host.webView.raise.downloadStart(url, start);
+      await host.settle();
+      assert.equal(loads().filter((l) => l.url === url).length, loaded, 'no load of its own');
+      assert.deepEqual(host.launcher.opened, [{ url, in: 'browserView' }], 'one launch');
+      assert.deepEqual(host.console.lines, [url], 'one line: the download is not a second request');
+      host.webView.raise.pageFinished(url);
+      assert.equal(state()._isLoading, false);
+    });
+  }
 });
 
 describe('page events', () => {

@@ -116,3 +116,8 @@ export function documentFor(fileName: string): DocumentBody | undefined {
 
 /** What the "export" download carries. */
 export const exportCsv = statementCsv;
+
+/** What the report a form asks for carries: the period it was sent with (letters, digits and "-" only). */
+export function reportCsv(period: string): string {
+  return `period,amount\n${period.replace(/[^\w-]/g, '')},42.00\n`;
+}

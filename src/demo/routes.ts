@@ -1,4 +1,4 @@
-import { documentFor, exportCsv } from './files.js';
+import { documentFor, exportCsv, reportCsv } from './files.js';
 import { demoSiteOrigin, outsideHost, outsideOrigin } from './hosts.js';
 import {
   framePage,
@@ -13,6 +13,7 @@ import {
   cutMark,
   cutPage,
   documentViewPage,
+  expiredReportPage,
   galleryPage,
   loopPage,
   privateSvg,
@@ -125,6 +126,19 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
     },
     body: exportCsv,
   }),
+  // Made from the form that is sent with POST: only that answer is the file, and the address alone makes none.
+  '/download/report': (request) =>
+    request.method === 'POST'
+      ? {
+          status: 200,
+          headers: {
+            'content-type': 'text/csv; charset=utf-8',
+            'content-disposition': 'attachment; filename="report.csv"',
+            'cache-control': 'no-store',
+          },
+          body: reportCsv(new URLSearchParams(request.body).get('period') ?? ''),
+        }
+      : html(expiredReportPage(), 410),
   '/User/Loop': (request) =>
     html(
       loopPage(numberParameter(request.query, 'left', 0, 100_000), {

@@ -6,7 +6,7 @@ import { startDemoSite } from './site.js';
 
 const code = await runDesktopApp({
   args: process.argv.slice(2),
-  start: async (userDataDir) => {
+  start: async (userDataDir, identity) => {
     const site = await startDemoSite();
     const log = new StdConsoleLog();
     log.line(`Demo member site: ${site.origin}/ (served on 127.0.0.1:${site.port})`);
@@ -14,6 +14,7 @@ const code = await runDesktopApp({
     const app = await startDesktopHost({
       log,
       userDataDir,
+      windowClass: identity.id,
       trustedSpkiHashes: [site.spkiHash],
       hostResolverRules: site.hostRules,
     }).catch(async (error: unknown) => {

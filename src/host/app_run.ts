@@ -12,8 +12,14 @@ import { claimInstance } from './single_instance.js';
 
 export interface AppRun {
   readonly args: readonly string[];
-  /** Starts the browser and the app on this profile. */
-  readonly start: (userDataDir: string) => Promise<Pick<RunningApp, 'browser' | 'exited' | 'close' | 'log'>>;
+  /**
+   * Starts the browser and the app on this profile, its window known to the desktop by the
+   * identity's id (the class its desktop entry names).
+   */
+  readonly start: (
+    userDataDir: string,
+    identity: AppIdentity,
+  ) => Promise<Pick<RunningApp, 'browser' | 'exited' | 'close' | 'log'>>;
   readonly identity?: AppIdentity;
   readonly env?: NodeJS.ProcessEnv;
   readonly stdout?: (text: string) => void;
@@ -61,7 +67,7 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     stderr(`${identityLine(identity)}\n`);
     const starting = (async () => {
       prepareProfile(profileDir);
-      return run.start(profileDir);
+      return run.start(profileDir, identity);
     })();
     // From the start of the browser on, a signal closes it in order rather than stopping it.
     const stopSignals = endOnSignals(

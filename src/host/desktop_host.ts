@@ -6,10 +6,14 @@
 import { entryPointsFor } from '../app/main.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../platform/chromium/browser.js';
 import type { BrowserProcess } from '../platform/chromium/browser_process.js';
+import { gatheredNotice } from '../platform/chromium/download_notices.js';
 import { DownloadRouter } from '../platform/chromium/downloads.js';
 import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
+import { WindowKeeper } from '../platform/chromium/window_keeper.js';
 import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
 import { MissingValueError } from '../platform/errors.js';
+import { DesktopNotifier } from '../platform/notifier/desktop_notifier.js';
+import type { Notifier } from '../platform/notifier/notifier.js';
 import { DesktopLauncher } from '../platform/launcher/desktop/desktop_launcher.js';
 import type { PluginBindings } from '../platform/plugins.js';
 import { ChromiumRenderer } from '../platform/toolkit/chromium/chromium_renderer.js';
@@ -25,6 +29,8 @@ export interface DesktopHostOptions extends ChromiumOptions {
   xdgOpen?: string;
   /** Where files from the in-app browser view are saved; default: the user's Downloads folder. */
   downloadDir?: string;
+  /** Where the member is told of downloads; default: the desktop's notifications. */
+  notifier?: Notifier;
   /** For tests in a runner: reports of unhandled errors replace the runner's own handling. */
   takeOverErrorReporting?: boolean;
   /** The screen's overlay compiled for the page; default: the one the build compiled. */
@@ -69,7 +75,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   );
   // Sent now, not waited for: the browser applies it before anything sent after it, the first load
   // of the app's page included, since every session shares the one pipe.
-  const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log });
+  const notifier =
+    options.notifier ??
+    new DesktopNotifier({ appName: appIdentity.name, desktopEntry: appIdentity.id, gather: gatheredNotice });
+  const downloads = DownloadRouter.install(browser, { downloadDir: options.downloadDir, log, notifier });
 
   const plugins: PluginBindings = {
     urlLauncher: {
@@ -101,8 +110,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
 
   const disk = new ProfileDiskWatch(browser.userDataDir, (line) => log.report(line), options.diskCheckMs);
   disk.start();
+  // The window opens where the member left it, fitted to the screen; headless there is none.
+  const window = browser.headless ? undefined : WindowKeeper.start(browser).keeper;
   const exited = browser.exited.then((exit) => {
     disk.stop();
+    window?.stop();
     if (exit.code !== 0) log.report(exit.reason);
     return exit.code;
   });

@@ -11,10 +11,12 @@ import { runDesktopApp } from './app_run.js';
 
 void runDesktopApp({
   args: process.argv.slice(2),
-  start: async (userDataDir) => {
-    // The browser starts first; the rest of the app loads while it comes up.
-    const browserProcess = startBrowserProcess({ userDataDir });
+  start: async (userDataDir, identity) => {
+    // The browser starts first, its window already of the app's class; the rest of the app loads
+    // while it comes up.
+    const windowClass = identity.id;
+    const browserProcess = startBrowserProcess({ userDataDir, windowClass });
     const { startDesktopHost } = await import('./desktop_host.js');
-    return startDesktopHost({ userDataDir, browserProcess });
+    return startDesktopHost({ userDataDir, windowClass, browserProcess });
   },
 }).then((code) => process.exit(code));

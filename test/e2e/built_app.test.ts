@@ -4,16 +4,16 @@
  * the other site's host through a stand-in browser program that maps and pins it.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
-import { buildApp, runBuilt, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
+import { buildApp, runBuilt, runScript, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
 import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
-import { screenToolsMissing, XDisplay } from '../support/x_display.js';
+import { screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
 
 const ORIGIN = 'https://members.example.com';
 const HOST = 'members.example.com';
@@ -147,7 +147,7 @@ describe('the app built for another site', () => {
 
 describe(
   'the app built for another site, on a display',
-  { skip: screenToolsMissing('xwininfo', 'xprop') },
+  { skip: screenToolsMissing('xwininfo', 'xprop', 'xdotool') },
   () => {
     let display: XDisplay;
     before(async () => {
@@ -155,10 +155,124 @@ describe(
     });
     after(() => display.close());
 
+    /** The app's window, once it is up. */
+    const appWindow = () =>
+      waitFor(
+        async () => (await display.windows()).find((w) => w.name === 'Dashboard'),
+        'the app window',
+        20_000,
+      );
+    type Geometry = { left: number; top: number; width: number; height: number };
+    const geometry = (w: XWindow): Geometry => ({ left: w.x, top: w.y, width: w.width, height: w.height });
+    const equal = (expected: Geometry) => (g: Geometry) => JSON.stringify(g) === JSON.stringify(expected);
+
+    test('opens at the size and place it was left at, fitted to the screen', async () => {
+      const data = mkdtempSync(join(dir, 'user-'));
+      const env = userEnv(data, { DISPLAY: display.name });
+      const kept = join(data, 'member-app', HOST, 'window.json');
+      const left = { left: 200, top: 120, width: 640, height: 700 };
+
+      const first = startBuilt(app, env);
+      try {
+        const window = await appWindow();
+        assert.deepEqual([window.width, window.height], [480, 860], 'the default size, the first time');
+        await display.run('xdotool', ['windowsize', '--sync', window.id, `${left.width}`, `${left.height}`]);
+        await display.run('xdotool', ['windowmove', '--sync', window.id, `${left.left}`, `${left.top}`]);
+        await waitFor(
+          () => existsSync(kept) && readFileSync(kept, 'utf8').includes('"left":200'),
+          'the place kept',
+        );
+      } finally {
+        first.child.kill('SIGTERM');
+      }
+      assert.equal(await first.exited, 0);
+
+      /** Starts the app again; resolves with its window's geometry once `fits`, or the last seen. */
+      const again = async (fits: (g: Geometry) => boolean) => {
+        const running = startBuilt(app, env);
+        let last: Geometry | undefined;
+        try {
+          await waitFor(
+            async () => fits((last = geometry(await appWindow()))),
+            'the window fitted',
+            10_000,
+          ).catch(() => undefined);
+          return last;
+        } finally {
+          running.child.kill('SIGTERM');
+          await running.exited;
+        }
+      };
+      assert.deepEqual(await again(equal(left)), left, 'where it was left');
+
+      // Bigger than the screen (1280×1024): fitted into it. The browser keeps a window that would
+      // cover the whole screen a pixel short of it.
+      writeFileSync(kept, JSON.stringify({ bounds: { left: 100, top: 100, width: 3000, height: 2000 } }));
+      const inScreen = (g: Geometry) =>
+        g.left >= 0 && g.top >= 0 && g.left + g.width <= 1280 && g.top + g.height <= 1024;
+      const fitted = await again((g) => inScreen(g) && g.width >= 1270 && g.height >= 1014);
+      assert.ok(
+        fitted && inScreen(fitted) && fitted.width >= 1270 && fitted.height >= 1014,
+        JSON.stringify(fitted),
+      );
+
+      // On a screen there is no longer: its size, on this one.
+      writeFileSync(kept, JSON.stringify({ bounds: { left: 4000, top: 3000, width: 600, height: 500 } }));
+      const centred = { left: 340, top: 262, width: 600, height: 500 };
+      assert.deepEqual(await again(equal(centred)), centred, 'brought onto the screen');
+
+      // A damaged file is passed over: the default size.
+      writeFileSync(kept, '{"bounds":{"left":');
+      const running = startBuilt(app, env);
+      try {
+        const window = await appWindow();
+        assert.deepEqual([window.width, window.height], [480, 860]);
+      } finally {
+        running.child.kill('SIGTERM');
+      }
+      assert.equal(await running.exited, 0);
+    });
+
+    test('the first time, on a screen lower than its default size, it opens fitted to that screen', async () => {
+      const small = await XDisplay.start('1024x600x24');
+      const running = startBuilt(app, userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: small.name }));
+      try {
+        let last: XWindow | undefined;
+        await waitFor(
+          async () => {
+            last = (await small.windows()).find((w) => w.name === 'Dashboard');
+            return last && last.y >= 0 && last.y + last.height <= 600 && last.height >= 590;
+          },
+          () => `the window fitted to the screen; it is at ${JSON.stringify(last)}`,
+          20_000,
+        );
+        assert.equal(last?.width, 480, 'as wide as ever');
+      } finally {
+        running.child.kill('SIGTERM');
+        await running.exited;
+        await small.close();
+      }
+    });
+
+    test('the demo as built has its own id as its class', async (t) => {
+      const outDir = mkdtempSync(join(dir, 'demo-'));
+      const built = runScript('scripts/build.mjs', ['--demo', '--out-dir', outDir]);
+      assert.equal(built.status, 0, built.stderr);
+      const env = userEnvOf(mkdtempSync(join(dir, 'user-')), findChromium(), { DISPLAY: display.name });
+      const running = startBuilt(join(outDir, 'demo.mjs'), env);
+      t.after(() => running.exited);
+      try {
+        const window = await appWindow();
+        assert.deepEqual(window.wmClass, ['members.example.test', 'members.example.test']);
+      } finally {
+        running.child.kill('SIGTERM');
+      }
+    });
+
     /** Top-level windows of the display, top first, by name. */
     const stacking = async () => (await display.windows()).map((window) => window.name);
 
-    test('a second start raises the running window above the others', async () => {
+    test("its window has the app's id as its class, and a second start raises it above the others", async () => {
       const env = userEnv(mkdtempSync(join(dir, 'user-')), { DISPLAY: display.name });
       const running = startBuilt(app, env);
       let cover: ReturnType<typeof startBuilt> | undefined;
@@ -168,6 +282,9 @@ describe(
       };
       try {
         await waitFor(async () => (await stacking()).includes('Dashboard'), 'the app window', 20_000);
+        // The class its desktop entry names, so the taskbar shows the app's own name and icon.
+        const window = (await display.windows()).find((w) => w.name === 'Dashboard');
+        assert.deepEqual(window?.wmClass, [HOST, HOST]);
         // Another program's window over the app's, as when the member went on elsewhere.
         cover = startBuilt(findChromium(), env, [
           ...quietBrowserArgs,

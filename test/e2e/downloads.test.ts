@@ -1,25 +1,64 @@
 /**
  * Downloads in the real app against the demo site: a flood of them, each fetched once and saved,
- * and a download that cannot be saved (the member's Downloads folder full or read-only), which
- * the app says in one line, keeping no file; the page stays.
+ * each saved file told on the desktop by its name and folder, and a download that cannot be saved
+ * (the member's Downloads folder full or read-only), which the app says in one line and on the
+ * desktop, keeping no file; the page stays. The desktop's notification service is a stand-in
+ * client that records each call.
  */
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
-import { exportCsv } from '../../src/demo/files.js';
+import { exportCsv, reportCsv } from '../../src/demo/files.js';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
+import { DesktopNotifier } from '../../src/platform/notifier/desktop_notifier.js';
 import { mounted } from '../support/mount.js';
+import { recordingBusClient } from '../support/recording_bus_client.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
 describe('downloads in the app', { timeout: 60_000 }, () => {
   let e2e: E2eApp;
-  before(async () => {
-    e2e = await startE2eApp();
+  const client = recordingBusClient();
+  const notifier = new DesktopNotifier({
+    appName: 'Members',
+    program: client.program,
+    env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere/bus' },
   });
-  after(() => e2e?.close());
+  /** The title and body of each notice the desktop was asked to show, in order. */
+  const shown = async (): Promise<[title: string, body: string][]> => {
+    await notifier.idle();
+    return client
+      .calls()
+      .filter((call) => call.includes('org.freedesktop.Notifications.Notify'))
+      .map((call) => call.slice(call.indexOf('--') + 4, call.indexOf('--') + 6) as [string, string]);
+  };
+  before(async () => {
+    e2e = await startE2eApp({ notifier });
+  });
+  after(async () => {
+    await e2e?.close();
+    client.dispose();
+  });
+
+  test('a saved file is told on the desktop by its name there, numbered when taken, and its folder', async () => {
+    await resetToDashboard(e2e);
+    rmSync(e2e.downloadDir, { recursive: true, force: true });
+    const told = (await shown()).length;
+    for (const name of ['export', 'export (1)']) {
+      await click(e2e.page, '#link-download');
+      await waitFor(() => existsSync(join(e2e.downloadDir, name)), name);
+    }
+    // The file is in place a moment before its notice is asked for.
+    await waitFor(async () => (await shown()).length >= told + 2, 'the notices');
+    assert.deepEqual((await shown()).slice(told), [
+      ['"Saved export"', `"In ${e2e.downloadDir}"`],
+      ['"Saved export (1)"', `"In ${e2e.downloadDir}"`],
+    ]);
+    assert.deepEqual(e2e.console.reports, []);
+    rmSync(e2e.downloadDir, { recursive: true });
+  });
 
   test('100 downloads a page starts in a row: saved whole, once, fetched again only when cut short; no window; links still load', async (t) => {
     await resetToDashboard(e2e);
@@ -88,6 +127,29 @@ describe('downloads in the app', { timeout: 60_000 }, () => {
     await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
   });
 
+  test('a form sent with POST answered with a file: that answer is saved, and its address is never fetched by GET', async () => {
+    await resetToDashboard(e2e);
+    rmSync(e2e.downloadDir, { recursive: true, force: true });
+    const told = (await shown()).length;
+    // The site answers a GET of the form's address with 410: fetched again, there would be no file.
+    await evaluate(e2e.page, `document.querySelector('#report-period').value = '2025-04'`);
+    await click(e2e.page, '#report-submit');
+    await waitFor(() => existsSync(join(e2e.downloadDir, 'report.csv')), 'the saved report');
+    assert.equal(readFileSync(join(e2e.downloadDir, 'report.csv'), 'utf8'), reportCsv('2025-04'));
+    await waitFor(async () => (await shown()).length > told, 'the notice');
+    assert.deepEqual((await shown()).slice(told), [['"Saved report.csv"', `"In ${e2e.downloadDir}"`]]);
+    assert.deepEqual(
+      e2e.site.requests.filter((r) => r.path.startsWith('/download/report')).map((r) => r.method),
+      ['POST'],
+    );
+    assert.deepEqual(e2e.console.lines, [`${SITE}/download/report`]);
+    assert.deepEqual(e2e.console.reports, []);
+    assert.deepEqual(await otherWindows(e2e), []);
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    rmSync(e2e.downloadDir, { recursive: true });
+  });
+
   const cases = [
     {
       folder: 'full',
@@ -117,11 +179,12 @@ describe('downloads in the app', { timeout: 60_000 }, () => {
         } catch {
           // The filler itself ran out of room: the folder is full either way.
         }
+        const told = (await shown()).length;
         await click(e2e.page, '#link-download');
         await waitFor(() => e2e.console.reports.length > 0, 'the line');
-        assert.deepEqual(e2e.console.reports, [
-          `The download of export (${SITE}/download/export) could not be saved in ${e2e.downloadDir}: ${reason}, then download it again.`,
-        ]);
+        const line = `The download of export (${SITE}/download/export) could not be saved in ${e2e.downloadDir}: ${reason}, then download it again.`;
+        assert.deepEqual(e2e.console.reports, [line]);
+        assert.deepEqual((await shown()).slice(told), [['"Download failed: export"', `"${line}"`]]);
         assert.deepEqual(readdirSync(e2e.downloadDir), left);
         assert.deepEqual(await otherWindows(e2e), []);
         assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);

@@ -9,8 +9,10 @@ import type { _MyWidgetState } from '../../src/app/main.js';
 import { demoSiteOrigin, startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { MemoryConsoleLog } from '../../src/platform/console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/host/desktop_host.js';
+import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import { Uri } from '../../src/platform/uri.js';
 import assert from 'node:assert/strict';
+import { MemoryNotifier } from '../support/memory_notifier.js';
 import { click, evaluate, pageUrl, pageWindows, waitFor } from '../support/page.js';
 import { withEnv } from '../support/process_env.js';
 import { recordingOpener, type RecordingOpener } from '../support/recording_opener.js';
@@ -28,6 +30,8 @@ export interface E2eApp {
   /** The stand-in `xdg-open` the app hands URLs to. */
   readonly opener: RecordingOpener;
   readonly downloadDir: string;
+  /** Where the member is told of downloads. */
+  readonly notifier: Notifier;
   close(): Promise<void>;
 }
 
@@ -46,11 +50,14 @@ export async function startE2eApp(
     userDataDir?: string;
     /** Where the browser finds the site's hosts; default: the site's own port. */
     hostRules?: (site: DemoSite) => Promise<string> | string;
+    /** Where the member is told of downloads; default: kept in memory, never on the desktop. */
+    notifier?: Notifier;
   } = {},
 ): Promise<E2eApp & { held?: () => void }> {
   const dir = temporaryFolder('member-app-e2e-');
   const opener = recordingOpener();
   const downloadDir = join(dir, 'Downloads');
+  const notifier = options.notifier ?? new MemoryNotifier();
 
   const site = await startDemoSite();
   const hold = options.holdDashboard ? site.holdNext('/User/Dashboard') : undefined;
@@ -66,6 +73,7 @@ export async function startE2eApp(
       log: console,
       xdgOpen: opener.program,
       downloadDir,
+      notifier,
       takeOverErrorReporting: true,
       answerWaitMs: options.answerWaitMs,
       diskCheckMs: options.diskCheckMs,
@@ -79,6 +87,7 @@ export async function startE2eApp(
     console,
     page,
     downloadDir,
+    notifier,
     opener,
     held: hold ? () => hold.release() : undefined,
     state: () => app.toolkit.state as _MyWidgetState,

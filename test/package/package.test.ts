@@ -12,11 +12,14 @@ import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { buildApp, runBuilt, runScript, startBuilt, userEnv } from '../support/built_app.js';
 import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
+import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 
 const ORIGIN = 'https://members.example.com';
 const ID = 'members.example.com';
 const NAME = 'Acme Members';
 const asRoot = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
+/** Why the installed program's window cannot be looked at here, or undefined when it can. */
+const noScreen = screenToolsMissing('xwininfo', 'xprop');
 
 function tool(command: string, args: readonly string[]): string {
   const [program, ...rest] = [...(command === 'dpkg' ? asRoot : []), command, ...args];
@@ -91,7 +94,12 @@ test('installed, it starts from its desktop entry, loads its site, and is remove
     spkiHash: site.spkiHash,
     hostRules: `MAP ${ID} 127.0.0.1:${site.port}`,
   });
-  const running = startBuilt(program, userEnv(mkdtempSync(join(dir, 'user-')), chromium));
+  // On a display of its own where there is one, so that its window can be matched to the entry.
+  const display = noScreen ? undefined : await XDisplay.start();
+  const running = startBuilt(
+    program,
+    userEnv(mkdtempSync(join(dir, 'user-')), chromium, display ? { DISPLAY: display.name } : {}),
+  );
   try {
     await waitFor(
       () => site.requests.some((r) => r.host === ID && r.path === '/User/Dashboard'),
@@ -100,8 +108,20 @@ test('installed, it starts from its desktop entry, loads its site, and is remove
     );
     assert.equal(running.output().split('\n')[0], `${NAME}: Member app for ${ORIGIN}`);
     assert.doesNotMatch(running.output(), /Warning|Unhandled|\n\s+at /);
+    if (display) {
+      // The desktop finds the entry, its name and its icon, by the window's class.
+      const startupClass = /\nStartupWMClass=(.*)\n/.exec(entry)?.[1];
+      const window = await waitFor(
+        async () => (await display.windows()).find((w) => w.name === 'Dashboard'),
+        'the app window',
+        20_000,
+      );
+      assert.deepEqual(window.wmClass, [startupClass, startupClass]);
+    }
   } finally {
     running.child.kill('SIGTERM');
+    await running.exited;
+    await display?.close();
   }
   assert.equal(await running.exited, 0);
 

@@ -201,6 +201,16 @@ export function serverErrorPage(): string {
   });
 }
 
+/** The address of a report a form makes, asked for without the form. */
+export function expiredReportPage(): string {
+  return page({
+    title: 'Report gone',
+    body: `<h1>This report is made from the form</h1>
+<p class="lead">Its address alone makes no report. Send the form again.</p>
+<section class="card"><h2>Result</h2><pre id="result">410</pre></section>`,
+  });
+}
+
 /** Where the page that is cut short is cut: its first part arrives whole, the rest never does. */
 export const cutMark = '<!-- cut -->';
 

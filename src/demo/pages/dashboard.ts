@@ -137,6 +137,10 @@ ${links(leaving)}
   <input id="login-password" type="password" name="password" value="secret" aria-label="Password">
   <input id="login-submit" type="submit" value="Sign in again">
 </form>
+<form id="report-form" class="inline" method="post" action="/download/report">
+  <input id="report-period" type="text" name="period" value="2026-11" aria-label="Period">
+  <input id="report-submit" type="submit" value="Export the report">
+</form>
 </section>
 <section class="card"><h2>Windows and frames</h2>
 <div class="buttons" style="margin-bottom: 12px">

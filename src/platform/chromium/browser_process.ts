@@ -9,6 +9,7 @@ import { installExternalProtocolGuard } from './external_protocol_guard.js';
 import { locateChromium, type FoundChromium } from './launch_failure.js';
 import { writeAppPreferences } from './profile_preferences.js';
 import { windowClassArgs } from './window_identity.js';
+import { readSavedWindow, savedWindowFile, windowPlacementArgs } from './window_placement.js';
 
 export interface ChromiumOptions {
   /** The browser program; default: the `CHROMIUM_PATH` setting, else `chromium` on PATH. */
@@ -21,7 +22,7 @@ export interface ChromiumOptions {
   trustedSpkiHashes?: readonly string[];
   /** Host resolution inside this browser only (`MAP host 127.0.0.1:port, ...`). */
   hostResolverRules?: string;
-  /** Window size in CSS pixels. */
+  /** Window size in CSS pixels; default: the size and place the window was left at in this profile. */
   windowSize?: { width: number; height: number };
   extraArgs?: readonly string[];
   /** WM_CLASS of the app's window, which its desktop entry names. */
@@ -47,6 +48,9 @@ export const quietBrowserArgs: readonly string[] = [
  * is ever drawn, it would leave a page's full-screen request unanswered, so it is left out there.
  */
 const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
+
+/** Whether the browser runs in its forced app mode, whose full screen the app must then manage. */
+export const inForcedAppMode = (headless: boolean): boolean => !headless;
 
 /** An error page stays until the member acts, instead of loading itself again every second. */
 const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
@@ -94,16 +98,17 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
   const { userDataDir } = options;
   mkdirSync(userDataDir, { recursive: true });
   writeAppPreferences(userDataDir);
-  const size = options.windowSize ?? { width: 480, height: 860 };
   const args = [
     ...quietBrowserArgs,
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
-    `--window-size=${size.width},${size.height}`,
+    ...(options.windowSize
+      ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`]
+      : windowPlacementArgs(readSavedWindow(savedWindowFile(userDataDir)))),
     ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
     ...profileErrorArgs,
-    ...(headless ? [] : headedAppModeArgs),
+    ...(inForcedAppMode(headless) ? headedAppModeArgs : []),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
     '--disable-popup-blocking',
     // No permission prompt is ever drawn, whichever window asks.

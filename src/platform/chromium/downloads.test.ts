@@ -14,6 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { siteHost, TestSite, type TestBrowser } from '../../../test/support/test_site.js';
 import { mounted } from '../../../test/support/mount.js';
+import { MemoryNotifier } from '../../../test/support/memory_notifier.js';
 import { openBrowserWindow } from '../launcher/desktop/browser_view.js';
 import { downloadOf } from '../webview/chromium/download_responses.js';
 import { MemoryConsoleLog } from '../console_log.js';
@@ -203,6 +204,11 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
   let router: DownloadRouter;
   const outcomes: DownloadOutcome[] = [];
   const log = new MemoryConsoleLog();
+  /** Still, unless a test makes time pass. */
+  let clock = (): number => 0;
+  const notifier = new MemoryNotifier(() => clock());
+  /** The notices shown so far whose title names `name`. */
+  const noticesOf = (name: string) => notifier.shown.filter((notice) => notice.title.includes(name));
 
   /** Resolves with the first outcome (already told or still to come) for `url`. */
   function outcomeFor(url: string): Promise<DownloadOutcome> {
@@ -250,7 +256,7 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
     downloadDir = join(root, 'Downloads');
     stagingDir = join(root, 'staging');
     browser = await site.launchBrowser();
-    router = DownloadRouter.install(browser, { downloadDir, stagingDir, log });
+    router = DownloadRouter.install(browser, { downloadDir, stagingDir, log, notifier });
     await router.ready;
     router.onFinished((outcome) => outcomes.push(outcome));
   });
@@ -292,6 +298,8 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       assert.equal(answer.isDownload, true);
       assert.deepEqual(await outcomeFor(url), { kind: 'cancelled', url });
       assert.deepEqual(log.all, [], 'a refusal is no failure');
+      await notifier.idle();
+      assert.deepEqual(noticesOf('statement.csv'), [], 'and nothing to tell the member');
       assert.deepEqual(started, [{ url, suggestedFilename: 'statement.csv', frameId: browser.appTargetId }]);
       assert.equal(readdirSync(downloadDir).includes('statement.csv'), false);
       // The browser may still be deleting its partial file of the cancelled download for a moment.
@@ -544,6 +552,23 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       });
       assert.equal(readFileSync(join(downloadDir, 'early.bin')).length, 5000);
       assert.equal(site.seen('/files/n').length, 1, 'fetched once');
+
+      // The answer to a form sent with POST, cut short the same way: a GET of its address would
+      // answer something else, so it fails instead of being fetched again.
+      const posted = `https://${siteHost}/files/q?name=posted.bin&slow`;
+      const keptPost = new Promise<void>((resolve) => keeping.set(posted, resolve));
+      await app.send('Runtime.evaluate', {
+        expression: `(() => { const form = document.createElement('form'); form.method = 'post';
+          form.action = ${JSON.stringify(posted)}; document.body.append(form); form.submit(); })()`,
+      });
+      await keptPost;
+      assert.equal(await openBrowserWindow(browser, posted, viewOptions, router), true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.send('Page.navigate', { url: `https://${siteHost}/User/Moved` });
+      const outcome = await outcomeFor(posted);
+      assert.equal(outcome.kind === 'failed' && outcome.error.code, 'DOWNLOAD_STOPPED');
+      assert.equal(site.seen('/files/q').length, 1, 'never fetched again');
+      assert.equal(existsSync(join(downloadDir, 'posted.bin')), false);
     } finally {
       await app.send('Fetch.disable');
     }
@@ -637,6 +662,60 @@ describe('DownloadRouter in the browser', { timeout: 60_000 }, () => {
       );
     } finally {
       mount.unmount();
+    }
+  });
+  test('the member is told of each file saved (its name there, its folder), of the progress of a slow one, and of a failure', async () => {
+    const ways: [way: string, start: (url: string) => Promise<DownloadOutcome>][] = [
+      ['the browser writes it', download],
+      ['the app reads it', viewDownload],
+    ];
+    for (const [i, [way, start]] of ways.entries()) {
+      const url = (name: string, query = ''): string =>
+        `https://${siteHost}/files/told${i}?name=${name}${query}`;
+      const saved = (file: string) => ({ state: 'done', title: `Saved ${file}`, body: `In ${downloadDir}` });
+      const told = (name: string) =>
+        noticesOf(name).map(({ state, title, body }) => ({ state, title, body }));
+
+      // Quick ones: no progress, only where each was saved, the second under a number.
+      for (let n = 0; n < 2; n++)
+        assert.equal((await start(url(`told-${i}.txt`, `&n=${n}`))).kind, 'saved', way);
+      await notifier.idle();
+      assert.deepEqual(told(`told-${i}`), [saved(`told-${i}.txt`), saved(`told-${i} (1).txt`)], way);
+
+      // A slow one: its progress, each in place of the last, and where it was saved in place of that.
+      let now = 0;
+      clock = () => (now += 1000);
+      try {
+        assert.equal((await start(url(`slow-${i}.bin`, '&slow'))).kind, 'saved', way);
+      } finally {
+        clock = () => 0;
+      }
+      await notifier.idle();
+      const slow = noticesOf(`slow-${i}.bin`);
+      const last = slow.pop();
+      assert.ok(slow.length > 0, `${way}: progress shown`);
+      for (const notice of slow) {
+        assert.equal(notice.state, 'progress', way);
+        assert.equal(notice.title, `Downloading slow-${i}.bin`, way);
+        assert.match(notice.body, /^[\d.]+ (bytes|kB)( so far| of 300.0 kB)$/, way);
+      }
+      assert.deepEqual(
+        new Set([...slow, last].map((notice) => notice?.id)),
+        new Set([slow[0]!.id]),
+        `${way}: all in one notice`,
+      );
+      assert.deepEqual(
+        { ...last, id: undefined, replaces: undefined },
+        { ...saved(`slow-${i}.bin`), id: undefined, replaces: undefined },
+      );
+
+      // A failure: the word, and the line that says what to do.
+      log.reports.length = 0;
+      assert.equal((await start(url(`cut-${i}.bin`, '&cut'))).kind, 'failed', way);
+      await notifier.idle();
+      assert.deepEqual(told(`cut-${i}.bin`), [
+        { state: 'failed', title: `Download failed: cut-${i}.bin`, body: log.reports[0] },
+      ]);
     }
   });
 });

@@ -15,6 +15,9 @@
  * under its suggested name, as a browser would. In a frame that a claim owns (the app's window
  * downloads nothing by itself) it is thrown away, unless its claim asks about it: it is then held
  * for the launch of its URL that follows, which saves it instead of fetching it again.
+ *
+ * The member is told of each file kept, by its name in the Downloads folder and the folder, of
+ * each one that failed, and of the progress of one that takes a while (see `Notifier`).
  */
 import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,12 +28,14 @@ import { parse as parseContentDisposition } from 'content-disposition';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
+import type { Notifier } from '../notifier/notifier.js';
 import { maskPassword } from '../url_password.js';
 import { contentLengthOf, downloadOf, headerOf } from '../webview/chromium/download_responses.js';
 import { comparable } from '../webview/chromium/main_frame_loads.js';
 import { urlOf } from '../webview/chromium/paused_request.js';
 import type { ChromiumBrowser } from './browser.js';
 import { forget, isGone, timed } from './protocol.js';
+import { failedNotice, progressNotice, savedNotice } from './download_notices.js';
 import { closeBlankWindow, closeWindowsLeftByDownloads } from './download_windows.js';
 
 export interface ClaimedDownload {
@@ -53,6 +58,8 @@ export interface DownloadRouterOptions {
   readonly stagingDir?: string;
   /** Where a download that was not saved is reported. */
   readonly log: ConsoleLog;
+  /** Tells the member of each file saved or not, and of the progress of one that takes a while. */
+  readonly notifier?: Notifier;
 }
 
 interface Claim {
@@ -101,12 +108,15 @@ export class DownloadRouter {
   private readonly running = new Map<string, Running>();
   private readonly finishedListeners: ((outcome: DownloadOutcome) => void)[] = [];
   private readonly kept = new Map<string, Kept>();
+  /** Tells apart the notices of the responses the router saves itself. */
+  private responses = 0;
 
   private constructor(
     private readonly session: CDPSession,
     readonly downloadDir: string,
     readonly stagingDir: string,
     private readonly log: ConsoleLog,
+    private readonly notifier: Notifier | undefined,
   ) {}
 
   /** Takes over every download of the browser; call it before any window loads a page. */
@@ -124,7 +134,13 @@ export class DownloadRouter {
     stagingDir = resolve(stagingDir);
     mkdirSync(stagingDir, { recursive: true });
 
-    const router = new DownloadRouter(browser.session, downloadDir, stagingDir, options.log);
+    const router = new DownloadRouter(
+      browser.session,
+      downloadDir,
+      stagingDir,
+      options.log,
+      options.notifier,
+    );
     browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
     browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
     closeWindowsLeftByDownloads(browser.session, browser.appTargetId);
@@ -183,7 +199,8 @@ export class DownloadRouter {
   /**
    * Saves the response kept for `url`, if there is one; true when it does (the outcome is told
    * later). Should that response be cut short, `fetchAgain` is asked once to fetch it anew, in a
-   * window whose download is then told instead; false from it, and the download fails.
+   * window whose download is then told instead; false from it, and the download fails. The answer
+   * to a form sent with POST is never fetched again: a GET of its URL answers something else.
    */
   saveKept(url: string, fetchAgain?: () => Promise<boolean>): boolean {
     const key = comparable(url);
@@ -191,7 +208,8 @@ export class DownloadRouter {
     if (!kept) return this.launchHeld(key);
     clearTimeout(kept.timer);
     this.kept.delete(key);
-    void this.saveResponse(kept.session, kept.event, fetchAgain, kept.body).then(
+    const again = kept.event.request.method === 'GET' ? fetchAgain : undefined;
+    void this.saveResponse(kept.session, kept.event, again, kept.body).then(
       (outcome) => outcome && this.tell(outcome),
       rethrowLater,
     );
@@ -262,6 +280,8 @@ export class DownloadRouter {
     };
     const partial = join(this.downloadDir, `.download-${randomBytes(6).toString('hex')}.part`);
     let received = 0;
+    const notice = `response ${++this.responses}`;
+    this.notifier?.progress(notice, progressNotice(name, 0, expected));
     try {
       try {
         await mkdir(this.downloadDir, { recursive: true });
@@ -271,6 +291,7 @@ export class DownloadRouter {
             const chunk = await body.read();
             const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
             received += bytes.length;
+            this.notifier?.progress(notice, progressNotice(name, received, expected));
             // A write may take fewer bytes than given (a disk that fills up); the next one fails.
             for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at)).bytesWritten;
             // All that the server said it would send has come: no need to wait for the end.
@@ -289,13 +310,18 @@ export class DownloadRouter {
       const whole = expected === undefined ? held : received === expected;
       if (!whole) throw cutShort;
       const path = await saveUnderFreeName(partial, this.downloadDir, name);
+      this.notifier?.finish(notice, savedNotice(path));
       return { kind: 'saved', url, path };
     } catch (cause) {
       await end().catch(() => false);
       await discard(partial);
-      if (cause === cutShort && fetchAgain && (await fetchAgain().catch(() => false))) return undefined;
-      if (cause === cutShort) return this.failed(url, stopped(name, url));
-      return this.failed(url, notSaved(name, url, this.downloadDir, cause));
+      if (cause === cutShort && fetchAgain && (await fetchAgain().catch(() => false))) {
+        // Fetched anew, in a window whose download has notices of its own.
+        this.notifier?.drop(notice);
+        return undefined;
+      }
+      if (cause === cutShort) return this.failed(url, stopped(name, url), notice, name);
+      return this.failed(url, notSaved(name, url, this.downloadDir, cause), notice, name);
     } finally {
       body.close();
     }
@@ -318,7 +344,7 @@ export class DownloadRouter {
     };
     this.running.set(event.guid, download);
     if (ownerUnknown) return this.cancel(event.guid);
-    if (!claim) return;
+    if (!claim) return this.tellProgress(event.guid, download, 0, 0);
     // Held before its claim is told, since the start may launch its URL at once.
     download.held = {
       launched: false,
@@ -346,6 +372,7 @@ export class DownloadRouter {
       held.launched = true;
       clearTimeout(held.timer);
       if (held.completed) this.settle(guid, download, true);
+      else this.tellProgress(guid, download, 0, 0);
       return true;
     }
     return false;
@@ -369,7 +396,11 @@ export class DownloadRouter {
 
   private progress(event: Protocol.Browser.DownloadProgressEvent): void {
     const download = this.running.get(event.guid);
-    if (!download || event.state === 'inProgress') return;
+    if (!download) return;
+    if (event.state === 'inProgress') {
+      this.tellProgress(event.guid, download, event.receivedBytes, event.totalBytes);
+      return;
+    }
     const held = download.held;
     if (held && !held.launched) {
       // Its file waits for the launch; cancelled before it, it was never wanted.
@@ -381,6 +412,13 @@ export class DownloadRouter {
       download.refused = true;
     }
     this.settle(event.guid, download, event.state === 'completed');
+  }
+
+  /** Progress of a download the browser writes, once it is sure to be kept; a total of 0 is unknown. */
+  private tellProgress(guid: string, download: Running, received: number, total: number): void {
+    if (download.refused || (download.held && !download.held.launched)) return;
+    const name = safeDownloadName(download.suggestedFilename);
+    this.notifier?.progress(guid, progressNotice(name, received, total > 0 ? total : undefined));
   }
 
   private settle(guid: string, download: Running, completed: boolean): void {
@@ -395,23 +433,28 @@ export class DownloadRouter {
     if (download.refused || !completed) {
       // A refused download may still have completed before the cancel reached the browser.
       await discard(staged, `${staged}.crdownload`);
-      if (download.refused) return { kind: 'cancelled', url: download.url };
+      if (download.refused) {
+        this.notifier?.drop(guid);
+        return { kind: 'cancelled', url: download.url };
+      }
       // The browser says only "canceled": a full or unwritable profile disk, a broken connection
       // and the member's own cancel all look the same from here.
-      return this.failed(download.url, stopped(name, download.url, this.stagingDir));
+      return this.failed(download.url, stopped(name, download.url, this.stagingDir), guid, name);
     }
     try {
       const path = await saveUnderFreeName(staged, this.downloadDir, name);
+      this.notifier?.finish(guid, savedNotice(path));
       return { kind: 'saved', url: download.url, path };
     } catch (cause) {
       await discard(staged);
-      return this.failed(download.url, notSaved(name, download.url, this.downloadDir, cause));
+      return this.failed(download.url, notSaved(name, download.url, this.downloadDir, cause), guid, name);
     }
   }
 
-  private failed(url: string, error: PlatformError): DownloadOutcome {
-    // One plain line for the member, not an error report with a stack.
+  private failed(url: string, error: PlatformError, notice: string, name: string): DownloadOutcome {
+    // One plain line on the console, not an error report with a stack; and a notice the member sees.
     this.log.report(error.message);
+    this.notifier?.finish(notice, failedNotice(name, error));
     return { kind: 'failed', url, error };
   }
 

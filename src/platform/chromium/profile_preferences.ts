@@ -27,6 +27,9 @@ export const appPreferences: Readonly<Record<string, unknown>> = {
   'safebrowsing.enabled': false,
   // A download in a browser view window does not open the browser's download list by itself.
   'download_bubble.partial_view_enabled': false,
+  // Every window opens at 100 %: a zoom kept from an earlier run (or another program) is dropped.
+  'partition.per_host_zoom_levels': {},
+  'partition.default_zoom_level': {},
 };
 
 type Json = { [key: string]: unknown };

@@ -25,8 +25,9 @@ export interface NavigationHandlers {
   onProgress(progress: number): void;
   onWebResourceError(error: LoadError): void;
   /**
-   * The app's own load of `url` turned out to be a download. The web view keeps nothing, so the
-   * URL goes where a download can be saved instead of being loaded again, and again.
+   * The app's own load of `url` turned out to be a download, or a form's answer did. The web view
+   * keeps nothing, so the URL goes where a download can be saved instead of being loaded again,
+   * and again (or, for a form, loaded by GET into something other than the answer).
    */
   onDownloadOfOwnLoad(url: string): void;
 }
@@ -58,7 +59,7 @@ export class PageClient implements DownloadListener {
   }
 
   onDownloadStart(download: DownloadStart): void {
-    if (download.ofOwnLoad) {
+    if (download.ofOwnLoad || download.ofOnlyRequest) {
       this.deliver(() => this.handlers.onDownloadOfOwnLoad(download.url));
       return;
     }

@@ -37,6 +37,11 @@ export interface DownloadStart {
   readonly contentLength: number;
   /** The download is what a load of the host's own turned into, not something the page asked for. */
   readonly ofOwnLoad?: boolean;
+  /**
+   * The download is the answer to a request that no load of its URL repeats (a form sent with
+   * POST): that answer is the file, and a load would fetch something else.
+   */
+  readonly ofOnlyRequest?: boolean;
 }
 
 /** Told of each download the web view meets. */

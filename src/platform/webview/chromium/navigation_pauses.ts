@@ -327,6 +327,7 @@ export class NavigationPauses {
         ...download,
         userAgent: download.userAgent || this.userAgent,
         ...(load?.own ? { ofOwnLoad: true } : {}),
+        ...(event.request.method !== 'GET' ? { ofOnlyRequest: true } : {}),
       });
       if (load) this.loads.ended(load, url);
       return;
