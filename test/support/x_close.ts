@@ -6,7 +6,7 @@
  */
 import { connect, type Socket } from 'node:net';
 
-/** Where an X server on this computer listens for display `:N`. */
+/** Where an X server listens for display `:N` on its own computer, by the X Window System's convention. */
 const socketOf = (display: string): string => `/tmp/.X11-unix/X${/^:(\d+)/.exec(display)?.[1] ?? ''}`;
 
 /** X requests by opcode, little-endian. */
