@@ -28,8 +28,10 @@ const keeping = `<script>
 </script>`;
 
 const noDisplay = screenToolsMissing('xwininfo', 'xprop');
+/** Far beyond the second or so an orderly close takes: past it the app is stuck, and what it wrote shows. */
+const endBoundMs = 30_000;
 
-describe('the app ended by the member or the system', { timeout: 90_000 }, () => {
+describe('the app ended by the member or the system', () => {
   let site: TestSite;
   let builtDir: string;
   let dir: string;
@@ -61,17 +63,25 @@ describe('the app ended by the member or the system', { timeout: 90_000 }, () =>
     );
   };
   const query = (request: RecordedRequest) => new URL(request.path, siteOrigin).searchParams;
+  /** `request`, or the failure that says what the app wrote if it ends first. */
+  const unlessEnded = (request: Promise<RecordedRequest>, run: BuiltAppRun): Promise<RecordedRequest> =>
+    Promise.race([
+      request,
+      run.exited.then((code) => {
+        throw new Error(`The app ended (${code}) before the page's request: ${run.output()}`);
+      }),
+    ]);
 
   const ways: { name: string; headed?: boolean; end: (run: BuiltAppRun) => Promise<void> }[] = [
     {
       name: 'its window closed',
       headed: true,
       end: async () => {
-        const window = await waitFor(async () => {
-          // The app's is the one window on the display.
-          const shown = await display!.windows();
-          return shown.length === 1 && shown[0];
-        }, 'the app window');
+        // The page has loaded: the window has its title.
+        const window = await waitFor(
+          async () => (await display!.windows()).find((shown) => shown.name === 'Test page'),
+          'the app window',
+        );
         await closeWindowAsDesktop(display!.name, window.id);
       },
     },
@@ -84,6 +94,7 @@ describe('the app ended by the member or the system', { timeout: 90_000 }, () =>
       `${way.name}: the cookie and storage set just before are kept, and nothing is left`,
       {
         skip: way.headed ? noDisplay : undefined,
+        timeout: 90_000,
       },
       async () => {
         const dataDir = mkdtempSync(join(dir, 'data-'));
@@ -98,10 +109,11 @@ describe('the app ended by the member or the system', { timeout: 90_000 }, () =>
 
         const kept = next('/kept');
         const first = start();
-        const token = query(await kept).get('token')!;
-        assert.match((await kept).headers.cookie ?? '', new RegExp(`kept=${token}`), 'the cookie was set');
+        const stored = await unlessEnded(kept, first);
+        const token = query(stored).get('token')!;
+        assert.match(stored.headers.cookie ?? '', new RegExp(`kept=${token}`), 'the cookie was set');
         await way.end(first);
-        assert.equal(await first.exited, 0);
+        assert.deepEqual(await first.ended(endBoundMs), { code: 0, signal: null }, first.output());
 
         const profile = join(dataDir, 'member-app', siteHost);
         for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
@@ -113,12 +125,12 @@ describe('the app ended by the member or the system', { timeout: 90_000 }, () =>
 
         const found = next('/found');
         const second = start();
-        assert.deepEqual(Object.fromEntries(query(await found)), {
+        assert.deepEqual(Object.fromEntries(query(await unlessEnded(found, second))), {
           storage: token,
           cookie: `kept=${token}`,
         });
         second.child.kill('SIGTERM');
-        assert.equal(await second.exited, 0);
+        assert.deepEqual(await second.ended(endBoundMs), { code: 0, signal: null }, second.output());
       },
     );
   }
