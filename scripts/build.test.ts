@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -58,6 +67,25 @@ test('a build goes into its own folder, works from there, and records what it wa
     [version.status, version.stdout],
     [0, `Acme Members: Member app for https://members.example.com, version ${projectVersion}\n`],
   );
+});
+
+test('a build again into the same folder leaves only its own parts there, and what else is there', () => {
+  const outDir = buildApp('https://members.example.com');
+  const fresh = buildApp('https://other.example.com');
+  folders.push(outDir, fresh);
+  const parts = (dir: string) => readdirSync(join(dir, 'app-parts')).sort();
+  writeFileSync(join(outDir, 'app-parts', 'chunk-EARLIER1.mjs'), '');
+  writeFileSync(join(outDir, 'notes.txt'), "the member's own");
+
+  const again = runScript('scripts/build.mjs', [
+    '--site-origin',
+    'https://other.example.com',
+    '--out-dir',
+    outDir,
+  ]);
+  assert.equal(again.status, 0, again.stderr);
+  assert.deepEqual(parts(outDir), parts(fresh));
+  assert.equal(readFileSync(join(outDir, 'notes.txt'), 'utf8'), "the member's own");
 });
 
 test('the demo builds apart, and leaves no record to package', () => {

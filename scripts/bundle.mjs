@@ -3,8 +3,8 @@
  * and the app's name are fixed into it, since the app has no settings.
  */
 import * as esbuild from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { root } from './built_app.mjs';
 import { compileScreenOverlay } from './screen_overlay.mjs';
 
@@ -32,7 +32,7 @@ export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
         }
       : { outfile };
   try {
-    await esbuild.build({
+    const built = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [entry],
       ...split,
@@ -57,10 +57,32 @@ export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
         'process.env.WS_NO_UTF_8_VALIDATE': '"1"',
       },
       logLevel: 'warning',
+      metafile: format === 'esm',
     });
+    if (format === 'esm') removeStaleParts(outfile, Object.keys(built.metafile.outputs));
     return undefined;
   } catch (error) {
     if (!Array.isArray(error?.errors)) throw error;
     return error.errors;
+  }
+}
+
+/**
+ * The parts of earlier builds, which the new app never loads (their names carry the hash of what
+ * they held), are removed from the parts folder beside `outfile`; nothing else is touched.
+ */
+function removeStaleParts(outfile, written) {
+  const parts = join(dirname(outfile), `${basename(outfile, '.mjs')}-parts`);
+  const kept = new Set(written.map((path) => relative(parts, join(root, path))));
+  let names;
+  try {
+    names = readdirSync(parts);
+  } catch (error) {
+    // No part split off, now or before.
+    if (error.code === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) {
+    if (!kept.has(name)) rmSync(join(parts, name), { recursive: true, force: true });
   }
 }

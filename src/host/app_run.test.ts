@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,17 @@ after(() => rmSync(data, { recursive: true, force: true }));
 const identity = identityFor('https://members.example.com', undefined, '1.0.0');
 const env = { XDG_DATA_HOME: data };
 
-function runWith(start: AppRun['start'], args: string[] = [], environment: NodeJS.ProcessEnv = env) {
+function runWith(
+  start: AppRun['start'],
+  args: string[] = [],
+  environment: NodeJS.ProcessEnv = env,
+  signals?: AppRun['signals'],
+) {
   const lines: string[] = [];
   const write = (text: string) => void lines.push(...text.split('\n').filter(Boolean));
   return {
     lines,
-    code: runDesktopApp({ args, start, identity, env: environment, stdout: write, stderr: write }),
+    code: runDesktopApp({ args, start, identity, env: environment, stdout: write, stderr: write, signals }),
   };
 }
 
@@ -46,6 +52,43 @@ test('a second start raises the first over its browser session and ends with 0',
   assert.equal(await first.code, 0);
   assert.deepEqual(first.lines, ['Member app for https://members.example.com']);
 });
+
+test(
+  'a signal while the app starts closes it once it is up; the run ends with 0 and lets signals go',
+  {
+    timeout: 10_000,
+  },
+  async () => {
+    const signals = new EventEmitter();
+    let closes = 0;
+    let close!: (code: number) => void;
+    const app = {
+      browser: { session: { send: async () => undefined }, appTargetId: 'APP' },
+      exited: new Promise<number>((resolve) => (close = resolve)),
+      close: async () => {
+        closes++;
+        close(0);
+      },
+    } as unknown as Awaited<ReturnType<AppRun['start']>>;
+    const run = runWith(
+      async () => {
+        // Ctrl+C in the terminal while the browser comes up: a signal comes as an event of its own.
+        await new Promise((resolve) => setImmediate(resolve));
+        signals.emit('SIGINT');
+        assert.equal(closes, 0, 'nothing to close before the app is up');
+        assert.equal(signals.listenerCount('SIGTERM'), 0, 'a second signal ends the app at once');
+        return app;
+      },
+      [],
+      env,
+      signals,
+    );
+    assert.equal(await run.code, 0);
+    assert.equal(closes, 1);
+    assert.deepEqual(run.lines, ['Member app for https://members.example.com']);
+    assert.equal(signals.listenerCount('SIGINT') + signals.listenerCount('SIGTERM'), 0);
+  },
+);
 
 test('a start that fails says why in one line, ends with 1 and leaves the profile free', async () => {
   const failed = runWith(async () => {

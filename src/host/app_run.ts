@@ -7,7 +7,7 @@ import { startupFailureLine, StartupError } from '../platform/startup_failure.js
 import { readCommandLine } from './command_line.js';
 import type { RunningApp } from './desktop_host.js';
 import { appIdentity, identityLine, profileDirFor, type AppIdentity } from './identity.js';
-import { endOnSignals } from './signals.js';
+import { endOnSignals, type SignalSource } from './signals.js';
 import { claimInstance } from './single_instance.js';
 
 export interface AppRun {
@@ -24,6 +24,8 @@ export interface AppRun {
   readonly env?: NodeJS.ProcessEnv;
   readonly stdout?: (text: string) => void;
   readonly stderr?: (text: string) => void;
+  /** Where SIGINT and SIGTERM come from; default: the process. */
+  readonly signals?: SignalSource;
 }
 
 /** Runs the app to its end; the exit code: 0 after the window closed, 2 for a wrong argument, else 1. */
@@ -69,10 +71,18 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     }
     const { instance } = claim;
     name();
-    const app = await (async () => {
+    const starting = (async () => {
       prepareProfile(profileDir);
       return run.start(profileDir, identity);
-    })().catch(async (error: unknown) => {
+    })();
+    // From the start of the browser on, a signal closes it in order rather than stopping it.
+    const stopSignals = endOnSignals(
+      starting.catch(() => undefined),
+      (line) => stderr(`${line}\n`),
+      run.signals,
+    );
+    const app = await starting.catch(async (error: unknown) => {
+      stopSignals();
       await instance.release();
       throw error;
     });
@@ -80,8 +90,8 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     instance.onRaise(async () => {
       await session.send('Target.activateTarget', { targetId: appTargetId });
     });
-    endOnSignals(app);
     const code = await app.exited;
+    stopSignals();
     await instance.release();
     return code;
   } catch (error) {

@@ -2,8 +2,7 @@
  * Runs the real app in headless Chromium against the bundled demo site, over HTTPS on loopback,
  * and gives tests what a person has: the screen, a mouse, and what the app wrote.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { _MyWidgetState } from '../../src/app/main.js';
@@ -19,6 +18,7 @@ import { withEnv } from '../support/process_env.js';
 import { recordingOpener, type RecordingOpener } from '../support/recording_opener.js';
 import { screenOverlay } from '../support/screen_overlay.js';
 import type { XDisplay } from '../support/x_display.js';
+import { temporaryFolder } from '../support/temporary.js';
 
 export interface E2eApp {
   readonly site: DemoSite;
@@ -54,7 +54,7 @@ export async function startE2eApp(
     notifier?: Notifier;
   } = {},
 ): Promise<E2eApp & { held?: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'member-app-e2e-'));
+  const dir = temporaryFolder('member-app-e2e-');
   const opener = recordingOpener();
   const downloadDir = join(dir, 'Downloads');
   const notifier = options.notifier ?? new MemoryNotifier();

@@ -1,11 +1,11 @@
 /** Builds the app into a folder of the test's own, as a user would, and runs what was built. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinnedChromium, type Pin } from './pinned_chromium.js';
 import { recordingOpener, type RecordingOpener } from './recording_opener.js';
+import { temporaryFolder } from './temporary.js';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -30,9 +30,12 @@ export function runScript(
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-/** Builds the app for `origin` into a new temporary folder; returns that folder. */
+/**
+ * Builds the app for `origin` into a new temporary folder; returns that folder. It goes with the test
+ * process's temporary folder if the test does not remove it first.
+ */
 export function buildApp(origin: string, extra: readonly string[] = []): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'member-app-build-'));
+  const outDir = temporaryFolder('member-app-build-');
   const built = runScript('scripts/build.mjs', ['--site-origin', origin, '--out-dir', outDir, ...extra]);
   if (built.status !== 0) throw new Error(`The build failed: ${built.stderr}`);
   return outDir;
@@ -87,6 +90,10 @@ export function startBuilt(program: string, env: NodeJS.ProcessEnv, args: readon
 export interface BuiltAppRun extends Started {
   /** The stand-in `xdg-open` the app finds on its PATH. */
   readonly opener: RecordingOpener;
+  /** The user's data folder, which holds the app's profile. */
+  readonly dataDir: string;
+  /** The temporary folder the app and its browser are given (TMPDIR), removed with the run. */
+  readonly tmpDir: string;
   /** The ids of the processes the app started (its browser among them). */
   children(): number[];
   /** Resolves with how the app ended, or undefined if it has not within `ms`. */
@@ -96,20 +103,28 @@ export interface BuiltAppRun extends Started {
 }
 
 /**
- * Runs the app built at `builtApp` as its own process, headless, on a test site: a stand-in for
- * the browser program adds the site's host mapping and certificate pin, since the built app takes
- * no options of its own. The opener refuses the URLs that begin with any of `refuse`.
+ * Runs the app built at `builtApp` as its own process, headless unless given a display, on a test
+ * site: a stand-in for the browser program adds the site's host mapping and certificate pin, since
+ * the built app takes no options of its own. The opener refuses the URLs that begin with any of
+ * `refuse`. A `dataDir` given is the user's data folder (so a later run finds the same profile)
+ * and is left in place; by default the run has one of its own.
  */
 export function startBuiltApp(
   builtApp: string,
   site: Pin,
-  options: { refuse?: readonly string[] } = {},
+  options: { refuse?: readonly string[]; dataDir?: string; display?: string } = {},
 ): BuiltAppRun {
-  const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
+  const dir = temporaryFolder('built-app-');
   const opener = recordingOpener(options);
-  const env = userEnv(mkdtempSync(join(dir, 'data-')), pinnedChromium(dir, site), {
+  const dataDir = options.dataDir ?? mkdtempSync(join(dir, 'data-'));
+  // What the browser leaves in its temporary folder shows, and goes with the run. Not inside `dir`:
+  // the browser's socket in it must stay within the system's limit on a socket's path.
+  const tmpDir = temporaryFolder('tmp-');
+  const env = userEnv(dataDir, pinnedChromium(dir, site), {
     PATH: opener.firstOn(process.env['PATH']),
     NODE_OPTIONS: '--enable-source-maps',
+    TMPDIR: tmpDir,
+    ...(options.display ? { DISPLAY: options.display } : {}),
   });
   const started = startBuilt(builtApp, env);
   const { child } = started;
@@ -129,6 +144,8 @@ export function startBuiltApp(
   return {
     ...started,
     opener,
+    dataDir,
+    tmpDir,
     children,
     ended: (ms) =>
       Promise.race([
@@ -145,7 +162,7 @@ export function startBuiltApp(
       }
       for (const pid of running.filter(isRunning)) process.kill(pid, 'SIGKILL');
       opener.dispose();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+      for (const made of [dir, tmpDir]) rmSync(made, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

@@ -3,14 +3,13 @@
  * port, and a headless browser that trusts only its certificate and resolves only its host.
  */
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { generate } from 'selfsigned';
 import { ChromiumBrowser } from '../../src/platform/chromium/browser.js';
+import { temporaryFolder } from './temporary.js';
 
 export const testHost = 'pages.example.test';
 export const testOrigin = `https://${testHost}`;
@@ -69,7 +68,7 @@ export async function startTestSite(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
-  const profile = mkdtempSync(join(tmpdir(), 'page-test-profile-'));
+  const profile = temporaryFolder('page-test-profile-');
   const browser = await ChromiumBrowser.launch({
     headless: options.headless ?? true,
     userDataDir: profile,

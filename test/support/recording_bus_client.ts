@@ -3,10 +3,10 @@
  * arguments byte for byte and answers as the notification service would, with a new id for a new
  * notice and the same id for one shown in place of another; or fails as told.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shellWord as quoted, writeScript } from './shell_script.js';
+import { temporaryFolder } from './temporary.js';
 
 export interface RecordingBusClient {
   /** The program to give in place of `gdbus`. */
@@ -19,7 +19,7 @@ export interface RecordingBusClient {
 }
 
 export function recordingBusClient(): RecordingBusClient {
-  const dir = mkdtempSync(join(tmpdir(), 'recording-bus-'));
+  const dir = temporaryFolder('recording-bus-');
   const at = (name: string): string => join(dir, name);
   mkdirSync(at('calls'));
   mkdirSync(at('writing'));

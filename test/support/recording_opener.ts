@@ -3,10 +3,10 @@
  * answers "no handler" (exit 3, as `xdg-open` does) for the URLs it is told to refuse, and hangs
  * for those it is told to, as an opener whose application runs in the foreground would.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { shellWord as quoted, writeScript } from './shell_script.js';
+import { temporaryFolder } from './temporary.js';
 
 export interface RecordingOpener {
   /** The program to give in place of `xdg-open`. */
@@ -27,7 +27,7 @@ export interface RecordingOpener {
 }
 
 export function recordingOpener(options: { refuse?: readonly string[] } = {}): RecordingOpener {
-  const dir = mkdtempSync(join(tmpdir(), 'recording-opener-'));
+  const dir = temporaryFolder('recording-opener-');
   const bin = join(dir, 'bin');
   const program = join(bin, 'xdg-open');
   const at = (name: string): string => join(dir, name);

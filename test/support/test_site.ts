@@ -3,10 +3,8 @@
  * certificate, its listener, its request log) but serving only what each test puts on it; and
  * browsers with fresh profiles that reach it under real host names and trust only its certificate.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { makeSiteCertificate } from '../../src/demo/certificate.js';
 import { demoSiteHost, demoSiteOrigin, outsideHost, outsideOrigin } from '../../src/demo/hosts.js';
 import { listenDual, type DualListener } from '../../src/demo/listener.js';
@@ -15,6 +13,7 @@ import { readBody } from '../../src/demo/site.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../../src/platform/chromium/browser.js';
 import { withEnv } from './process_env.js';
 import { recordingOpener, type RecordingOpener } from './recording_opener.js';
+import { temporaryFolder } from './temporary.js';
 
 export type { Hold, RecordedRequest } from '../../src/demo/request_log.js';
 
@@ -137,7 +136,7 @@ export class TestSite {
    * certificate. Closed with the site, if not before.
    */
   async launchBrowser(options: Partial<ChromiumOptions> = {}): Promise<TestBrowser> {
-    const profile = mkdtempSync(join(tmpdir(), 'test-browser-'));
+    const profile = temporaryFolder('test-browser-');
     const opener = recordingOpener();
     // The browser looks programs up on the PATH it was started with; only its own changes.
     const browser = await withEnv({ PATH: opener.firstOn(process.env['PATH']) }, () =>

@@ -18,7 +18,7 @@ import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_fail
 export type { ChromiumOptions } from './browser_process.js';
 export { quietBrowserArgs } from './browser_process.js';
 
-/** Closing takes the browser well under a second. */
+/** Closing takes the browser well under a second; past this it is stuck, and is stopped. */
 const closeTimeoutMs = 5000;
 /** How long a browser whose pipe closed at the start may take to be seen ending. */
 const endWaitMs = 1000;
@@ -72,6 +72,7 @@ class AttachedTargets {
 
 export class ChromiumBrowser {
   private closing = false;
+  private closed: Promise<void> | undefined;
   private readonly newPageHandlers: NewPageHandler[] = [];
   private readonly exitWaiters: ((exit: BrowserExit) => void)[] = [];
   private exitValue: BrowserExit | undefined;
@@ -210,24 +211,35 @@ export class ChromiumBrowser {
     return new Promise((resolve) => this.exitWaiters.push(resolve));
   }
 
-  /** Ends the browser, and resolves once its program has ended; the exit code is 0. */
-  async close(): Promise<void> {
+  /**
+   * Ends the browser in order, and resolves once its program has ended; the exit code is 0. Told
+   * to close, the browser writes the profile whole (cookies, storage, its note of a clean exit) and
+   * removes its lock and socket; a program that is stopped instead leaves the profile marked as
+   * crashed, with what changed in the last seconds lost. So it is stopped only when it has not
+   * ended within the bound.
+   */
+  close(): Promise<void> {
     this.closing = true;
-    await timed(
-      this.session.send('Browser.close'),
-      'closing the browser',
-      this.session,
-      closeTimeoutMs,
-    ).catch(() => {
-      // Already gone, or not answering: the program is stopped below either way.
-    });
+    this.closed ??= this.closeInOrder();
+    return this.closed;
+  }
+
+  private async closeInOrder(): Promise<void> {
     const child = this.process;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    // A browser that keeps running after it was told to close is stopped.
-    const stuck = setTimeout(() => child.kill('SIGKILL'), closeTimeoutMs);
+    const ended = hasEnded(child)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Not waited for: a browser that never answers is still bounded by the wait for its end.
+    this.session.send('Browser.close').catch(() => {
+      // Already closing or gone: its end is waited for all the same.
+    });
+    const stuck = setTimeout(() => {
+      if (!hasEnded(child)) child.kill('SIGKILL');
+    }, closeTimeoutMs);
     await ended;
     clearTimeout(stuck);
+    // The pipe closed with the program; this lets go of what the connection still holds.
+    this.connection.dispose();
   }
 
   private watchLifetime(): void {
@@ -239,12 +251,12 @@ export class ChromiumBrowser {
     this.session.on('Target.targetDestroyed', (event: { targetId: string }) => {
       // Closing the app's window closes the app, even if browser view windows are still open.
       if (event.targetId !== this.appTargetId) return;
-      this.closing = true;
       void this.close().then(() => finish({ code: 0, reason: 'The window was closed.' }));
     });
     onceDisconnected(this.connection, () => {
       if (this.closing) {
-        finish({ code: 0, reason: 'The window was closed.' });
+        // The app may end only once the browser has: its profile is saved as the program ends.
+        void this.close().then(() => finish({ code: 0, reason: 'The window was closed.' }));
         return;
       }
       const child = this.process;
@@ -257,7 +269,7 @@ export class ChromiumBrowser {
           reason: `The browser ${how}; the app cannot go on without it. Start the app again.`,
         });
       };
-      if (child.exitCode !== null || child.signalCode !== null) describe();
+      if (hasEnded(child)) describe();
       else {
         child.once('exit', describe);
         // A browser that dropped the pipe but lingers still ends the app.
@@ -274,6 +286,10 @@ function pauseNewWindows(session: CDPSession, paused: boolean): Promise<unknown>
     waitForDebuggerOnStart: paused,
     flatten: true,
   });
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
 }
 
 /**
