@@ -6,7 +6,7 @@
  * taken over. A profile whose path is too long for a socket has its socket in the user's runtime
  * folder, else in a folder of the user's own in the temporary folder.
  */
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -87,6 +87,8 @@ export class FirstInstance {
   constructor(
     private readonly server: Server,
     readonly socketPath: string,
+    /** The user's own folder the socket was made in, removed with it once no other app uses it. */
+    private readonly privateFolder?: string,
   ) {
     server.on('connection', (socket) => this.answer(socket));
   }
@@ -126,7 +128,14 @@ export class FirstInstance {
   release(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.asking) socket.destroy();
-    return closed;
+    return closed.then(() => {
+      if (!this.privateFolder) return;
+      try {
+        rmdirSync(this.privateFolder);
+      } catch {
+        // Another site's app still has its socket there, or it has gone already: it stays as it is.
+      }
+    });
   }
 }
 
@@ -190,11 +199,13 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       `the path of the app's instance socket, ${path}, is longer than the ${MAX_SOCKET_PATH} bytes a socket's path may have: set TMPDIR to a shorter folder`,
     );
   }
-  if (dirname(path) === privateFolderIn(tempDir)) makePrivateFolder(dirname(path));
+  const privateFolder = dirname(path) === privateFolderIn(tempDir) ? dirname(path) : undefined;
+  if (privateFolder) makePrivateFolder(privateFolder);
   else mkdirSync(dirname(path), { recursive: true });
   for (let attempt = 0; ; attempt++) {
     const listened = await listen(path);
-    if (!(listened instanceof Error)) return { kind: 'first', instance: new FirstInstance(listened, path) };
+    if (!(listened instanceof Error))
+      return { kind: 'first', instance: new FirstInstance(listened, path, privateFolder) };
     if (listened.code !== 'EADDRINUSE' || attempt >= 3) throw listened;
 
     const asked = await ask(path, ms);
