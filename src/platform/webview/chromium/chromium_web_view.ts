@@ -15,6 +15,7 @@ import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
+import { windowLinksScript } from './frame_sandbox.js';
 import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
@@ -245,7 +246,8 @@ export class ChromiumWebView extends WebView {
     return [
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: browserShortcutsScript + requestlessNavigationsScript + memberActivationScript,
+        source:
+          browserShortcutsScript + requestlessNavigationsScript + memberActivationScript + windowLinksScript,
         worldName: browserShortcutsWorld,
         runImmediately: true,
       }),
