@@ -27,6 +27,10 @@ export const appPreferences: Readonly<Record<string, unknown>> = {
   'safebrowsing.enabled': false,
   // A download in a browser view window does not open the browser's download list by itself.
   'download_bubble.partial_view_enabled': false,
+  // No page is fetched or shown ahead of the member's click (speculation rules): a page the browser
+  // made ready ahead is shown at the click without a request, past every decision of the app. (The
+  // browser's feature switches for them no longer turn them off.) 2 is "never".
+  'net.network_prediction_options': 2,
 };
 
 type Json = { [key: string]: unknown };
