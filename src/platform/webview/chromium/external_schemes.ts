@@ -38,6 +38,29 @@ export function loadsWithoutRequest(url: string): boolean {
 }
 
 /**
+ * Pages of the browser's own (its settings, its print preview, an extension's, a file's, a page's
+ * source). The browser refuses most when a page asks for them, but by putting its own blocked or
+ * error page in the window's place, and none of them is ever fetched.
+ */
+const browserPages = [
+  'chrome',
+  'chrome-untrusted',
+  'chrome-extension',
+  'chrome-error',
+  'chrome-search',
+  'devtools',
+  'view-source',
+  'file',
+];
+
+/** What the page's navigate event cancels, and the app then decides: every page made without a request. */
+const cancelledAtNavigate = [...loadedWithoutRequest, ...browserPages];
+
+function isCancelledAtNavigate(url: string): boolean {
+  return cancelledAtNavigate.includes(schemeOf(url));
+}
+
+/**
  * The address a cancelled navigation is told by: the browser reports a navigation of the page's as
  * scheduled before the page's navigate event can cancel it, with its URL, and needs no script
  * channel (the Runtime domain, off for its cost) to do so.
@@ -54,7 +77,7 @@ export function cancelledNavigationOf(scheduled: string): string | undefined {
     return undefined;
   }
   // Only what the script below cancels: the page can write the address too, and gains nothing by it.
-  return loadsWithoutRequest(url) && !url.startsWith(toldPrefix) ? url : undefined;
+  return isCancelledAtNavigate(url) && !url.startsWith(toldPrefix) ? url : undefined;
 }
 
 /**
@@ -64,7 +87,7 @@ export function cancelledNavigationOf(scheduled: string): string | undefined {
  */
 export const requestlessNavigationsScript = `(() => {
   if (window !== top || !window.navigation) return;
-  const schemes = new Set(${JSON.stringify(loadedWithoutRequest)});
+  const schemes = new Set(${JSON.stringify(cancelledAtNavigate)});
   const told = ${JSON.stringify(toldPrefix)};
   navigation.addEventListener('navigate', (event) => {
     const { url, sameDocument } = event.destination;
