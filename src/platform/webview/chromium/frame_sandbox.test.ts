@@ -35,6 +35,8 @@ describe('a frame of another site', () => {
   const frameActions: Record<string, string> = {
     blob: `<button id=go onclick="top.location = ${blob}">go</button>`,
     blank: `<button id=go onclick="top.location = 'about:blank'">go</button>`,
+    data: `<button id=go onclick="top.location = 'data:text/html,<h1>X</h1>'">go</button>`,
+    javascript: `<button id=go onclick="top.location = 'javascript:document.write(1)'">go</button>`,
     scripted: `<button id=go onclick="top.location = '${site}/next'">go</button>`,
     link: `<a id=go href="${site}/next" target=_top>go</a>`,
   };
@@ -58,7 +60,7 @@ describe('a frame of another site', () => {
     await h.clickInFrame(`${otherSiteOrigin}/frame/${name}`, '#go');
   }
 
-  for (const name of ['blob', 'blank', 'scripted']) {
+  for (const name of ['blob', 'blank', 'data', 'javascript', 'scripted']) {
     test(`cannot navigate the window by script (${name}): the page stays as it was`, async () => {
       await clickInFrame(name);
       // The link after it, in the page itself, is decided: anything the frame did came before.
