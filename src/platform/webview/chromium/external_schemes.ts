@@ -38,9 +38,10 @@ export function loadsWithoutRequest(url: string): boolean {
 }
 
 /**
- * Pages of the browser's own (its settings, its print preview, an extension's, a file's, a page's
- * source). The browser refuses most when a page asks for them, but by putting its own blocked or
- * error page in the window's place, and none of them is ever fetched.
+ * Pages of the browser's own (its print preview, an extension's, its settings, a file, a page's
+ * source), none of them ever fetched. The browser refuses them when a page asks for them, some by
+ * putting its own blocked or error page in the window's place; those the page's navigate event
+ * sees are cancelled there instead. (The browser drops some, its settings say, before that event.)
  */
 const browserPages = [
   'chrome',
