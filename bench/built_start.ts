@@ -12,6 +12,7 @@ import { startDemoSite } from '../src/demo/site.js';
 import { quietBrowserArgs } from '../src/platform/chromium/browser.js';
 import { buildApp, runScript } from '../test/support/built_app.js';
 import { pinnedChromium } from '../test/support/pinned_chromium.js';
+import { desktopEnv, median, timeProgramStart } from './samples.js';
 
 const HOST = 'members.example.com';
 const samplesArg = process.argv.indexOf('--samples');
@@ -53,44 +54,39 @@ function rssMiB(pid: number): number {
 }
 
 const results: Record<string, { ms: number[]; rss: number[] }> = {};
-for (let run = -1; run < count; run++) {
-  for (const [kind, make] of Object.entries(kinds)) {
-    const data = mkdtempSync(join(dir, 'user-'));
-    const [command, args] = make(data);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_DATA_HOME: data,
-      HOME: data,
-      CHROMIUM_PATH: chromium,
-    };
-    delete env['DISPLAY'];
-    delete env['WAYLAND_DISPLAY'];
-    const seen = site.requests.length;
-    const started = performance.now();
-    const child = spawn(command, args, { env, stdio: 'ignore' });
-    while (!site.requests.slice(seen).some((r) => r.path === '/User/Dashboard')) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+try {
+  for (let run = -1; run < count; run++) {
+    for (const [kind, make] of Object.entries(kinds)) {
+      const data = mkdtempSync(join(dir, 'user-'));
+      const [command, args] = make(data);
+      const env: NodeJS.ProcessEnv = {
+        ...desktopEnv(),
+        XDG_DATA_HOME: data,
+        HOME: data,
+        CHROMIUM_PATH: chromium,
+      };
+      let rss = 0;
+      const ms = await timeProgramStart(
+        site,
+        () => spawn(command, args, { env, stdio: 'ignore' }),
+        `${kind}, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`,
+        (child) => (rss = kind === 'bare' ? 0 : rssMiB(child.pid!)),
+      );
+      // The first round only warms the disk caches.
+      if (run >= 0) {
+        const result = (results[kind] ??= { ms: [], rss: [] });
+        result.ms.push(ms);
+        if (kind !== 'bare') result.rss.push(rss);
+      }
     }
-    const ms = performance.now() - started;
-    // The first round only warms the disk caches.
-    if (run >= 0) {
-      const result = (results[kind] ??= { ms: [], rss: [] });
-      result.ms.push(ms);
-      if (kind !== 'bare') result.rss.push(rssMiB(child.pid!));
-    }
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
   }
+} catch (error) {
+  console.error(`The bench failed. ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 await site.close();
 rmSync(dir, { recursive: true, force: true });
 rmSync(outDir, { recursive: true, force: true });
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const bare = median(results['bare']!.ms);
 console.log(`Medians of ${count} starts each (headless, loopback HTTPS), spawn to the dashboard's request:`);
 console.table(

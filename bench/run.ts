@@ -1,8 +1,10 @@
 /**
  * Measures the app against bare Chromium in the same run: start-up to the dashboard's load, a
- * click on an in-site link to the next page's load, a page with many pictures, and memory. Each
- * sample starts a fresh browser with a fresh profile, alternating the two, and the medians are
- * compared as ratios (app / bare).
+ * click on an in-site link to the next page's load, a page with many pictures, start-up as a
+ * program (the built app against `chromium --app`, from the spawn to the site's first request for
+ * the dashboard), and memory. Each sample starts a fresh browser with a fresh profile, alternating
+ * the two, and the medians are compared as ratios (app / bare). A sample that does not finish in
+ * time stops the bench with one line that says which, and what it waited for.
  *
  * Memory is weighed on separate runs of each as its own program (the built app and its browser,
  * against bare Chromium), after the same picture page; the app's own Node process is weighed after
@@ -23,7 +25,16 @@ import { buildApp } from '../test/support/built_app.js';
 import { processTree } from '../test/support/memory.js';
 import { pinnedChromium } from '../test/support/pinned_chromium.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
-import { app, bare, bareArgs, DASHBOARD, SITE } from './browsers.js';
+import { app, bare, bareArgs, DASHBOARD, SITE, type Target } from './browsers.js';
+import {
+  bounded,
+  desktopEnv,
+  median,
+  SampleFailure,
+  sampleLimitMs,
+  stop,
+  timeProgramStart,
+} from './samples.js';
 
 const PICTURES = 200;
 const NAVIGATIONS = 200;
@@ -34,24 +45,34 @@ const { values } = parseArgs({
 const count = Number(values.samples);
 if (!Number.isInteger(count) || count < 1) throw new Error('--samples takes a whole number above 0.');
 
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
   const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value as T;
 }
 
-async function loaded(session: CDPSession, url: string): Promise<void> {
-  for (;;) {
-    const done = await evaluate<boolean>(
-      session,
-      `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
-    ).catch(() => false);
-    if (done) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function loaded(session: CDPSession, url: string, sample: string): Promise<void> {
+  let waiting = true;
+  const poll = async (): Promise<void> => {
+    while (waiting) {
+      const done = await evaluate<boolean>(
+        session,
+        `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
+      ).catch(() => false);
+      if (done) return;
+      await settle(5);
+    }
+  };
+  return bounded(sample, `the load of ${url}`, poll()).finally(() => (waiting = false));
 }
 
 /** Clicks a link that the bench adds to the page, then waits for the next page's load event. */
-async function timedClick(session: CDPSession, href: string): Promise<number> {
+function timedClick(session: CDPSession, href: string, sample: string): Promise<number> {
+  return bounded(sample, `the load event after a click on a link to ${href}`, click(session, href));
+}
+
+async function click(session: CDPSession, href: string): Promise<number> {
   await evaluate(
     session,
     `document.body.insertAdjacentHTML('afterbegin', '<a id="bench-link" href=${JSON.stringify(href)} style="position:fixed;left:0;top:0;width:60px;height:60px;z-index:99999">go</a>'); true`,
@@ -75,16 +96,23 @@ interface Timing {
 }
 
 async function timing(kind: 'app' | 'bare', site: DemoSite, run: number, overlay: string): Promise<Timing> {
+  const sample = `${kind}, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`;
   const profile = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
   const started = performance.now();
-  const target = await (kind === 'app' ? app(site, profile, overlay) : bare(site, profile));
-  await loaded(target.session, DASHBOARD);
+  const target = await bounded<Target>(
+    sample,
+    "the browser's page",
+    kind === 'app' ? app(site, profile, overlay) : bare(site, profile),
+  );
+  await loaded(target.session, DASHBOARD, sample);
   const startup = performance.now() - started;
-  const navigation = await timedClick(target.session, '/User/Profile');
-  await target.session.send('Page.navigate', { url: DASHBOARD }).catch(() => undefined);
-  await loaded(target.session, DASHBOARD);
-  const pictures = await timedClick(target.session, `/User/Gallery?n=${PICTURES}&run=${run}`);
-  await target.close();
+  const navigation = await timedClick(target.session, '/User/Profile', sample);
+  // Back as the member goes back, by a link: a navigation that the protocol starts behind the
+  // page's back is not one the app's member can make.
+  await timedClick(target.session, '/User/Dashboard', sample);
+  await loaded(target.session, DASHBOARD, sample);
+  const pictures = await timedClick(target.session, `/User/Gallery?n=${PICTURES}&run=${run}`, sample);
+  await bounded(sample, 'the browser to close', target.close());
   rmSync(profile, { recursive: true, force: true });
   return { startup, navigation, pictures };
 }
@@ -104,21 +132,28 @@ function treeRss(pid: number): number {
   return processTree(pid).reduce((sum, next) => sum + rss(next), 0);
 }
 
-const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Waits until the site has had `count` requests whose path passes `matches`. */
-async function served(site: DemoSite, matches: (path: string) => boolean, count: number): Promise<void> {
-  const deadline = Date.now() + 60_000;
+async function served(
+  site: DemoSite,
+  matches: (path: string) => boolean,
+  count: number,
+  sample: string,
+  waitedFor: string,
+): Promise<void> {
+  const deadline = Date.now() + sampleLimitMs;
   while (site.requests.filter((r) => matches(r.path)).length < count) {
-    if (Date.now() > deadline) throw new Error('The site was not asked for what the page should ask.');
+    if (Date.now() > deadline) throw new SampleFailure(sample, waitedFor);
     await settle(20);
   }
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  return ended;
+/** Every program the bench started and has not stopped yet: a failed bench ends them too. */
+const programs = new Set<ChildProcess>();
+
+function started(child: ChildProcess): ChildProcess {
+  programs.add(child);
+  child.once('exit', () => programs.delete(child));
+  return child;
 }
 
 /**
@@ -132,15 +167,22 @@ async function weigh(
   dir: string,
   run: number,
 ): Promise<number> {
+  const sample = `memory of ${kind}, run ${run + 1}`;
   const profile = mkdtempSync(join(dir, `${kind}-`));
   site.clearRequests();
   site.redirectNext('/User/Dashboard', `/User/Gallery?n=${PICTURES}&weigh=${run}`);
   const child =
     kind === 'bare'
-      ? spawn(findChromium(), bareArgs(site, profile), { stdio: 'ignore' })
+      ? started(spawn(findChromium(), bareArgs(site, profile), { stdio: 'ignore' }))
       : spawnBuiltApp(site, builtApp, profile);
   try {
-    await served(site, (path) => path.startsWith('/images/tile-'), PICTURES);
+    await served(
+      site,
+      (path) => path.startsWith('/images/tile-'),
+      PICTURES,
+      sample,
+      `${PICTURES} pictures asked for`,
+    );
     await settle(500);
     return treeRss(child.pid!);
   } finally {
@@ -150,14 +192,45 @@ async function weigh(
 
 /** The built app as its own program, on a profile of its own, trusting the demo site. */
 function spawnBuiltApp(site: DemoSite, builtApp: string, profile: string): ChildProcess {
-  return spawn(process.execPath, [builtApp], {
-    stdio: 'ignore',
-    env: {
-      ...withoutDisplay(process.env),
-      CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
-      XDG_DATA_HOME: join(profile, 'data'),
-    },
-  });
+  return started(
+    spawn(process.execPath, [builtApp], {
+      stdio: 'ignore',
+      env: {
+        ...desktopEnv(),
+        CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
+        XDG_DATA_HOME: join(profile, 'data'),
+      },
+    }),
+  );
+}
+
+/**
+ * Start-up as a program: the built app as the desktop starts it, or bare Chromium started the same
+ * way (through the same stand-in for the browser program) with `--app` on the dashboard.
+ */
+function programStart(
+  kind: 'app' | 'bare',
+  site: DemoSite,
+  builtApp: string,
+  dir: string,
+  run: number,
+): Promise<number> {
+  const sample = `start-up as a program of ${kind}, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`;
+  const profile = mkdtempSync(join(dir, `start-${kind}-`));
+  return timeProgramStart(
+    site,
+    () =>
+      kind === 'app'
+        ? spawnBuiltApp(site, builtApp, profile)
+        : started(
+            spawn(
+              pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
+              bareArgs(site, join(profile, 'data')),
+              { stdio: 'ignore', env: desktopEnv() },
+            ),
+          ),
+    sample,
+  );
 }
 
 /** The app's own Node process: once the first page is there, then after the page went on by itself. */
@@ -166,17 +239,24 @@ async function weighNode(
   builtApp: string,
   dir: string,
 ): Promise<{ afterDashboard: number; afterNavigations: number }> {
+  const sample = "the app's Node memory";
   const profile = mkdtempSync(join(dir, 'node-'));
   site.clearRequests();
   const hold = site.holdNext('/User/Loop/go');
   site.redirectNext('/User/Dashboard', `/User/Loop?left=${NAVIGATIONS}&wait`);
   const child = spawnBuiltApp(site, builtApp, profile);
   try {
-    await hold.reached;
+    await bounded(sample, 'the first page of the loop', hold.reached);
     await settle(500);
     const afterDashboard = rss(child.pid!);
     hold.release();
-    await served(site, (path) => path === '/User/Loop?left=0', 1);
+    await served(
+      site,
+      (path) => path === '/User/Loop?left=0',
+      1,
+      sample,
+      `the last of ${NAVIGATIONS} navigations`,
+    );
     await settle(500);
     return { afterDashboard, afterNavigations: rss(child.pid!) };
   } finally {
@@ -184,18 +264,6 @@ async function weighNode(
   }
 }
 
-function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy['DISPLAY'];
-  delete copy['WAYLAND_DISPLAY'];
-  return copy;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-'));
@@ -203,20 +271,33 @@ const builtApp = join(buildApp(SITE), 'app.mjs');
 const overlay = await screenOverlay();
 const site = await startDemoSite();
 const timings: Record<'app' | 'bare', Timing[]> = { app: [], bare: [] };
+const starts: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
 const weights: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
 const nodeWeights: { afterDashboard: number; afterNavigations: number }[] = [];
-// One of each first, unmeasured, so disk caches are warm for both.
-await timing('bare', site, -1, overlay);
-await timing('app', site, -2, overlay);
-for (let run = 0; run < count; run++) {
-  for (const kind of run % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
-    timings[kind].push(await timing(kind, site, run, overlay));
+const alternating = (run: number) => (run % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const));
+try {
+  // One of each first, unmeasured, so disk caches are warm for both.
+  await timing('bare', site, -1, overlay);
+  await timing('app', site, -2, overlay);
+  for (let run = 0; run < count; run++) {
+    for (const kind of alternating(run)) timings[kind].push(await timing(kind, site, run, overlay));
   }
-}
-for (let run = 0; run < Math.min(count, 3); run++) {
-  for (const kind of ['bare', 'app'] as const)
-    weights[kind].push(await weigh(kind, site, builtApp, dir, run));
-  nodeWeights.push(await weighNode(site, builtApp, dir));
+  for (const kind of ['bare', 'app'] as const) await programStart(kind, site, builtApp, dir, -1);
+  for (let run = 0; run < count; run++) {
+    for (const kind of alternating(run))
+      starts[kind].push(await programStart(kind, site, builtApp, dir, run));
+  }
+  for (let run = 0; run < Math.min(count, 3); run++) {
+    for (const kind of ['bare', 'app'] as const)
+      weights[kind].push(await weigh(kind, site, builtApp, dir, run));
+    nodeWeights.push(await weighNode(site, builtApp, dir));
+  }
+} catch (error) {
+  // The browsers the bench started in this process end with it; the programs are ended here.
+  console.error(`The bench failed. ${error instanceof Error ? error.message : String(error)}`);
+  await Promise.all([...programs].map(stop));
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
 }
 await site.close();
 rmSync(dir, { recursive: true, force: true });
@@ -233,6 +314,7 @@ const measures = {
     median(timings.app.map((t) => t.navigation)),
   ),
   pictures: measure(median(timings.bare.map((t) => t.pictures)), median(timings.app.map((t) => t.pictures))),
+  programStartup: measure(median(starts.bare), median(starts.app)),
   memory: measure(median(weights.bare), median(weights.app)),
 };
 const node = {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -93,4 +93,35 @@ test('no build yet is one line that says how to build, from `npm run app` too', 
     /^No app is built in .* yet: build it first for your site, e\.g\. npm run build -- --site-origin https:\/\/members\.example\.com$/,
   );
   assert.equal(readBuildRecord(empty).problem, findBuiltApp(empty).problem);
+});
+
+test("the built app carries the protocol client's connection, not its launcher, downloader or command line", () => {
+  const outDir = buildApp('https://members.example.com');
+  folders.push(outDir);
+  // Each module of a package in the build is headed by a comment with its path.
+  const files = [
+    join(outDir, 'app.mjs'),
+    ...readdirSync(join(outDir, 'app-parts')).map((name) => join(outDir, 'app-parts', name)),
+  ];
+  const modules = files
+    .filter((file) => file.endsWith('.mjs'))
+    .flatMap((file) => readFileSync(file, 'utf8').match(/^\/\/ .*node_modules\/.*$/gm) ?? []);
+  assert.ok(modules.some((path) => path.includes('puppeteer-core/lib/esm/puppeteer/cdp/Connection.js')));
+  const unwanted: [part: string, path: string][] = [
+    ['the browser launcher', 'puppeteer/node/ChromeLauncher.js'],
+    ['the browser downloader', 'node_modules/@puppeteer/browsers/'],
+    ['archives', 'node_modules/extract-zip/'],
+    ['archives', 'node_modules/tar-fs/'],
+    ['proxies', 'node_modules/proxy-agent/'],
+    ['the command line', 'node_modules/yargs/'],
+    ['the other protocol', 'node_modules/chromium-bidi/'],
+    ['the WebSocket client', 'node_modules/ws/'],
+  ];
+  for (const [part, path] of unwanted) {
+    assert.deepEqual(
+      modules.filter((module) => module.includes(path)),
+      [],
+      `${part} is in the built app`,
+    );
+  }
 });

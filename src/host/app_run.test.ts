@@ -6,16 +6,20 @@ import { after, test } from 'node:test';
 import { StartupError } from '../platform/startup_failure.js';
 import { runDesktopApp, type AppRun } from './app_run.js';
 import { identityFor, profileDirFor } from './identity.js';
+import { readOnlyFolder } from '../../test/support/mount.js';
 
 const data = mkdtempSync(join(tmpdir(), 'app-run-'));
 after(() => rmSync(data, { recursive: true, force: true }));
 const identity = identityFor('https://members.example.com', undefined, '1.0.0');
 const env = { XDG_DATA_HOME: data };
 
-function runWith(start: AppRun['start'], args: string[] = []) {
+function runWith(start: AppRun['start'], args: string[] = [], environment: NodeJS.ProcessEnv = env) {
   const lines: string[] = [];
   const write = (text: string) => void lines.push(...text.split('\n').filter(Boolean));
-  return { lines, code: runDesktopApp({ args, start, identity, env, stdout: write, stderr: write }) };
+  return {
+    lines,
+    code: runDesktopApp({ args, start, identity, env: environment, stdout: write, stderr: write }),
+  };
 }
 
 test('a second start raises the first over its browser session and ends with 0', async () => {
@@ -75,6 +79,22 @@ test("a profile the app cannot use is its line, with nothing started: another co
   assert.equal(await blocked.code, 1);
   assert.match(blocked.lines.at(-1)!, /^The app's profile folder .* cannot be made: a file is in the way\./);
   rmSync(profile);
+});
+
+test('a data folder where the profile cannot be made: the site, then why and what to do', async (t) => {
+  const folder = readOnlyFolder(join(data, 'read-only'));
+  if (typeof folder === 'string') return t.skip(folder);
+  try {
+    const refused = runWith(() => assert.fail('nothing starts'), [], { XDG_DATA_HOME: folder.path });
+    assert.equal(await refused.code, 1);
+    const profile = join(folder.path, 'member-app', 'members.example.com');
+    assert.deepEqual(refused.lines, [
+      'Member app for https://members.example.com',
+      `The app's profile folder ${profile} cannot be created: ${folder.path} ${folder.readOnlyDisk ? 'is on a read-only disk' : 'does not let your user make folders in it'}. Make ${folder.path} writable for your user, or set XDG_DATA_HOME to a folder you can write to, then start the app again.`,
+    ]);
+  } finally {
+    folder.restore();
+  }
 });
 
 test('arguments are answered or refused before anything starts', async () => {

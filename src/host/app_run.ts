@@ -43,6 +43,12 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     return 2;
   }
 
+  // The site's line comes first, a failure's after it; a start that hands over to a running app says so in its one line.
+  let named = false;
+  const name = (): void => {
+    if (!named) stderr(`${identityLine(identity)}\n`);
+    named = true;
+  };
   try {
     const profileDir = profileDirFor(identity, env);
     const claim = await claimInstance({ profileDir, runtimeDir: env['XDG_RUNTIME_DIR'] }).catch(
@@ -62,7 +68,7 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
       throw new StartupError({ kind: 'instance-not-answering', name: identityLine(identity) });
     }
     const { instance } = claim;
-    stderr(`${identityLine(identity)}\n`);
+    name();
     const app = await (async () => {
       prepareProfile(profileDir);
       return run.start(profileDir, identity);
@@ -79,6 +85,7 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
     await instance.release();
     return code;
   } catch (error) {
+    name();
     stderr(`${startupFailureLine(error)}\n`);
     return 1;
   }

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { claimInstance, socketPathFor, type FirstInstance } from './single_instance.js';
+import { claimInstance, privateFolderIn, socketPathFor, type FirstInstance } from './single_instance.js';
 
 const root = mkdtempSync(join(tmpdir(), 'single-instance-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -101,11 +101,36 @@ test('something else listening on the socket that hangs up is not taken for the 
   await new Promise((resolve) => stranger.close(resolve));
 });
 
-test('a profile path too long for a socket puts the socket in the runtime folder instead', () => {
+test('a profile path too long for a socket puts the socket where its path fits', () => {
   const short = '/home/a/.local/share/member-app/members.example.com';
-  assert.equal(socketPathFor(short, '/run/user/1000'), `${short}/instance.sock`);
   const long = `/home/a/.local/share/member-app/${'a'.repeat(63)}.${'b'.repeat(40)}.example`;
-  const path = socketPathFor(long, '/run/user/1000');
-  assert.match(path, /^\/run\/user\/1000\/app-instance-[0-9a-f]{24}\.sock$/);
-  assert.notEqual(path, socketPathFor(`${long}x`, '/run/user/1000'));
+  const own = privateFolderIn('/tmp');
+  const cases: [profileDir: string, runtimeDir: string | undefined, folder: string][] = [
+    [short, '/run/user/1000', short],
+    [long, '/run/user/1000', '/run/user/1000'],
+    [long, undefined, own],
+    [long, `/run/${'r'.repeat(80)}`, own],
+  ];
+  for (const [profileDir, runtimeDir, folder] of cases) {
+    const path = socketPathFor(profileDir, runtimeDir, '/tmp');
+    assert.equal(dirname(path), folder, `${profileDir} ${runtimeDir}`);
+    assert.match(basename(path), folder === short ? /^instance\.sock$/ : /^app-instance-[0-9a-f]{24}\.sock$/);
+  }
+  assert.notEqual(socketPathFor(long, '/run/user/1000'), socketPathFor(`${long}x`, '/run/user/1000'));
+});
+
+test("with no runtime folder, a long profile path has its socket in a folder of the user's own", async () => {
+  const tempDir = join(root, 'temp');
+  const profileDir = join(root, 'p'.repeat(120));
+  const claim = await claimInstance({ profileDir, tempDir });
+  assert.equal(claim.kind, 'first');
+  claim.instance.onRaise(async () => {});
+  assert.deepEqual(await claimInstance({ profileDir, tempDir }), { kind: 'running', raised: true });
+  assert.equal(lstatSync(privateFolderIn(tempDir)).mode & 0o777, 0o700);
+  await claim.instance.release();
+  // A link standing where the folder goes could lead the socket anywhere: nothing is made through it.
+  const linked = join(root, 'linked-temp');
+  mkdirSync(linked);
+  symlinkSync(join(root, 'elsewhere'), privateFolderIn(linked));
+  await assert.rejects(claimInstance({ profileDir, tempDir: linked }), /is not a folder of this user's own/);
 });

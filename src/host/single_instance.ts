@@ -3,11 +3,12 @@
  * start finds it there, asks it to bring its window forward, and ends before any browser starts.
  * (A second browser on the same profile would hand its own start to the first, which opens a blank
  * window for it.) A socket file left by an app that crashed or was killed answers nobody, and is
- * taken over.
+ * taken over. A profile whose path is too long for a socket has its socket in the user's runtime
+ * folder, else in a folder of the user's own in the temporary folder.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 /** The longest unix socket path the system takes (sun_path less its final zero byte). */
@@ -21,6 +22,8 @@ export interface InstanceOptions {
   readonly profileDir: string;
   /** A private folder for the socket when the profile's path is too long for one: `$XDG_RUNTIME_DIR`. */
   readonly runtimeDir?: string;
+  /** Where a folder of the user's own is made for the socket when there is no runtime folder; default: the system's. */
+  readonly tempDir?: string;
   /** How long a second start waits for the running app's answer. */
   readonly answerWithinMs?: number;
 }
@@ -32,12 +35,47 @@ export type InstanceClaim =
   /** Another app holds the socket but did not answer in time (it hangs). */
   | { readonly kind: 'not-answering' };
 
-/** The socket for `profileDir`: inside it when the path fits, else a name made from it in `runtimeDir`. */
-export function socketPathFor(profileDir: string, runtimeDir?: string): string {
+const fits = (path: string): boolean => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
+/** The folder of this user's own in `tempDir`, for sockets that have no better place. */
+export function privateFolderIn(tempDir: string): string {
+  return join(tempDir, `member-app-${process.getuid?.() ?? 'user'}`);
+}
+
+/**
+ * The socket for `profileDir`: inside it when the path fits; else a name made from it, in
+ * `runtimeDir` when that fits, or in a folder of the user's own in `tempDir`.
+ */
+export function socketPathFor(profileDir: string, runtimeDir?: string, tempDir = tmpdir()): string {
   const inProfile = join(profileDir, 'instance.sock');
-  if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH || !runtimeDir) return inProfile;
+  if (fits(inProfile)) return inProfile;
+  // Loaded only here: the crypto module costs every start a few ms before the browser is started.
+  const { createHash } = process.getBuiltinModule('node:crypto');
   const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 24);
-  return join(runtimeDir, `app-instance-${digest}.sock`);
+  const name = `app-instance-${digest}.sock`;
+  if (runtimeDir && fits(join(runtimeDir, name))) return join(runtimeDir, name);
+  return join(privateFolderIn(tempDir), name);
+}
+
+/**
+ * Makes `dir` a folder that only this user can enter, or fails when one of another user's (or a
+ * link to somewhere else) already stands there: whoever can write there could take the socket.
+ */
+function makePrivateFolder(dir: string): void {
+  mkdirSync(dirname(dir), { recursive: true });
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const found = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid)) {
+    throw new Error(
+      `${dir}, where the app keeps its instance socket, is not a folder of this user's own: remove it, or set XDG_RUNTIME_DIR to a private folder`,
+    );
+  }
+  if ((found.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 /** The running app's side: it answers later starts until it is released. */
@@ -144,9 +182,16 @@ function claimFrom(answer: string): InstanceClaim {
  * Two starts at the same moment settle on one: binding the socket is the lock.
  */
 export async function claimInstance(options: InstanceOptions): Promise<InstanceClaim> {
-  const path = socketPathFor(options.profileDir, options.runtimeDir);
+  const tempDir = options.tempDir ?? tmpdir();
+  const path = socketPathFor(options.profileDir, options.runtimeDir, tempDir);
   const ms = options.answerWithinMs ?? 5000;
-  mkdirSync(dirname(path), { recursive: true });
+  if (!fits(path)) {
+    throw new Error(
+      `the path of the app's instance socket, ${path}, is longer than the ${MAX_SOCKET_PATH} bytes a socket's path may have: set TMPDIR to a shorter folder`,
+    );
+  }
+  if (dirname(path) === privateFolderIn(tempDir)) makePrivateFolder(dirname(path));
+  else mkdirSync(dirname(path), { recursive: true });
   for (let attempt = 0; ; attempt++) {
     const listened = await listen(path);
     if (!(listened instanceof Error)) return { kind: 'first', instance: new FirstInstance(listened, path) };

@@ -40,13 +40,31 @@ export class PlatformError extends Error {
   }
 }
 
-/** A platform component could not be reached (its process ended, its pipe closed). */
+/**
+ * A platform component could not be reached: its process ended, its pipe closed, or it answers
+ * nothing at all. The one failure that says to restart the app; what is only slow is not this.
+ */
 export class ConnectionError extends PlatformError {
   override name = 'ConnectionError';
   constructor(component: string, cause?: unknown) {
     super(
       'channel-error',
       `Unable to reach ${component}: ${cause instanceof Error ? cause.message : String(cause ?? 'it is not running')}. Restart the app.`,
+    );
+  }
+}
+
+/**
+ * A command the browser took is still unanswered after its time limit while the browser itself
+ * answers: what it was for (a page that is loading, busy or hung) is slow, and nothing is wrong
+ * with the app. The browser answers it in turn once the page does.
+ */
+export class NotAnsweredYetError extends PlatformError {
+  override name = 'NotAnsweredYetError';
+  constructor(what: string, ms: number) {
+    super(
+      'not-answered-yet',
+      `No answer yet for ${what} after ${ms} ms, though the browser answers: the page is still loading or busy. Wait for it, or reload it if it stays so.`,
     );
   }
 }

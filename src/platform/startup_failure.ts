@@ -19,6 +19,16 @@ export type StartupProblem =
   | { readonly kind: 'instance-not-answering'; readonly name: string }
   /** A file, or a path through one, stands where the profile folder should be. */
   | { readonly kind: 'profile-not-a-folder'; readonly path: string }
+  /**
+   * The profile folder is not there and cannot be made: `parent`, the nearest folder above it that
+   * is there, takes no new folder from this user, or is on a read-only disk.
+   */
+  | {
+      readonly kind: 'profile-cannot-be-made';
+      readonly path: string;
+      readonly parent: string;
+      readonly readOnlyDisk: boolean;
+    }
   /** The profile folder cannot be written to: its permissions, or a read-only disk. */
   | { readonly kind: 'profile-read-only'; readonly path: string }
   /** The disk that holds the profile folder has no room left. */
@@ -65,6 +75,8 @@ function lineFor(problem: StartupProblem): string {
       return `${problem.name} is already running but does not answer: end it (close its window, or stop its process) and start it again.`;
     case 'profile-not-a-folder':
       return `The app's profile folder ${problem.path} cannot be made: a file is in the way. Move that file elsewhere, then start the app again.`;
+    case 'profile-cannot-be-made':
+      return `The app's profile folder ${problem.path} cannot be created: ${problem.parent} ${problem.readOnlyDisk ? 'is on a read-only disk' : 'does not let your user make folders in it'}. Make ${problem.parent} writable for your user, or set XDG_DATA_HOME to a folder you can write to, then start the app again.`;
     case 'profile-read-only':
       return `The app's profile folder ${problem.path} cannot be written to: make it writable for your user (or remove it, which signs you out), then start the app again.`;
     case 'profile-disk-full':

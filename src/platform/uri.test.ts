@@ -16,6 +16,9 @@ describe('parsing a reported URL', () => {
       ['HTTPS://outside.example.test/a%20b?q=%7e', 'HTTPS://outside.example.test/a%20b?q=%7e', 'https'],
       ['tel:+1\u0000--help', 'tel:+1\u0000--help', 'tel'],
       ['/relative/path', '/relative/path', ''],
+      // A mail link by the generic syntax alone: whether it holds an address is the launcher's to say.
+      ['mailto://u:p@h/', 'mailto://u:p@h/', 'mailto'],
+      ['MAILTO:someone', 'MAILTO:someone', 'mailto'],
     ];
     for (const [reported, text, scheme] of cases) {
       const uri = Uri.parse(reported);

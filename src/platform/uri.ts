@@ -15,7 +15,7 @@ export class Uri {
 
   static parse(reported: string): Uri {
     const text = encodeWhiteSpace(reported);
-    const parts = fastUri.parse(text);
+    const parts = fastUri.parse(text, /^mailto:/i.test(text) ? { scheme: genericSyntax } : undefined);
     if (parts.error) throw new FormatError(`Invalid URI (${parts.error})`, reported);
     return new Uri(text, (parts.scheme ?? '').toLowerCase());
   }
@@ -28,6 +28,14 @@ export class Uri {
     return this.text;
   }
 }
+
+/**
+ * Mail links are parsed by the generic syntax alone: the parser's own rules for them refuse what a
+ * mail program takes (a local name, `mailto:someone`) and what the launcher refuses itself (an
+ * authority), which would end the link as a parse failure instead of the launcher's refusal.
+ * Naming a scheme that has no rules of its own keeps them off.
+ */
+const genericSyntax = 'x-generic-syntax';
 
 /** Each white-space character as its UTF-8 bytes in percent-encoding; nothing else changes. */
 export function encodeWhiteSpace(text: string): string {

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/browser.js';
 import { buildApp, runBuilt, runScript, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
+import { readOnlyFolder } from '../support/mount.js';
 import { waitFor } from '../support/page.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
 import { screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
@@ -70,6 +71,31 @@ describe('the app built for another site', () => {
     }
     assert.equal(await running.exited, 0);
     assert.equal(existsSync(join(data, 'member-app', HOST, 'instance.sock')), false);
+  });
+
+  test('starts from a profile whose path is too long for a socket, with no runtime folder, and runs once', async () => {
+    // The profile's path is itself as long as a socket's may be: a socket's path inside it, cut
+    // to that length, would name the folder itself.
+    const user = mkdtempSync(join(dir, 'user-'));
+    const data = join(user, 'd'.repeat(107 - Buffer.byteLength(`${user}//member-app/${HOST}`)));
+    assert.equal(Buffer.byteLength(join(data, 'member-app', HOST)), 107);
+    const temp = mkdtempSync(join(dir, 'temp-'));
+    const env = userEnv(data, { TMPDIR: temp });
+    const before = dashboardRequests();
+    const running = startBuilt(app, env);
+    try {
+      await waitFor(() => dashboardRequests() > before, 'the dashboard of the built site', 20_000);
+      assert.equal(running.output().split('\n')[0], FIRST_LINE);
+      assert.doesNotMatch(running.output(), /could not start|Unhandled/);
+      const second = runBuilt(app, [], env);
+      assert.equal(
+        `${second.stdout}${second.stderr}`,
+        `${FIRST_LINE} is already running: its window was brought forward.\n`,
+      );
+    } finally {
+      running.child.kill('SIGTERM');
+    }
+    assert.equal(await running.exited, 0);
   });
 
   test("decides each navigation by the site it was built for, not the demo's", async () => {
@@ -141,6 +167,27 @@ describe('the app built for another site', () => {
         [1, `${FIRST_LINE}\n${line}\n`],
         JSON.stringify(setting),
       );
+    }
+  });
+
+  test('a data folder where its profile cannot be made: why, and what to do, after the first line', (t) => {
+    const folder = readOnlyFolder(join(dir, 'read-only-data'));
+    if (typeof folder === 'string') return t.skip(folder);
+    try {
+      const run = runBuilt(app, [], userEnv(mkdtempSync(join(dir, 'user-')), { XDG_DATA_HOME: folder.path }));
+      const profile = join(folder.path, 'member-app', new URL(ORIGIN).host);
+      const cause = folder.readOnlyDisk
+        ? 'is on a read-only disk'
+        : 'does not let your user make folders in it';
+      assert.deepEqual(
+        [run.status, `${run.stdout}${run.stderr}`],
+        [
+          1,
+          `${FIRST_LINE}\nThe app's profile folder ${profile} cannot be created: ${folder.path} ${cause}. Make ${folder.path} writable for your user, or set XDG_DATA_HOME to a folder you can write to, then start the app again.\n`,
+        ],
+      );
+    } finally {
+      folder.restore();
     }
   });
 });

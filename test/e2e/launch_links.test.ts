@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
 let e2e: E2eApp;
 
@@ -75,5 +75,38 @@ describe('links that leave the app', () => {
       /No Activity found to handle intent \{ x-unknown:\/\/user:\*\*\*@evil\.hostile\.test\/x \}/,
     );
     assert.ok(!e2e.console.all.some((text) => text.includes('hunter')));
+  });
+
+  const sockets = [
+    { url: 'ws://members.example.test/live', attributes: '', where: '' },
+    { url: 'wss://members.example.test/live', attributes: '', where: '' },
+    { url: 'wss://outside.example.test/live', attributes: `a.target = '_blank';`, where: ' in a new window' },
+  ];
+  for (const { url, attributes, where } of sockets) {
+    test(`a ${url.split(':')[0]}: link${where} is one line and one launch`, async () => {
+      const calls = e2e.opener.calls().length;
+      await clickNewLink(JSON.stringify(url), attributes);
+      await settled(1);
+      // A real link after it: once it is decided, a second telling of the first would be too.
+      await clickNewLink(JSON.stringify('tel:+4420'));
+      await waitFor(() => e2e.opener.calls().some((call) => call.at(-1) === 'tel:+4420'), 'the next launch');
+      assert.deepEqual(e2e.console.lines, [url, 'tel:+4420']);
+      assert.deepEqual(e2e.opener.calls().slice(calls), [[url], ['tel:+4420']]);
+      assert.deepEqual(e2e.console.reports, []);
+      assert.deepEqual(await otherWindows(e2e), []);
+    });
+  }
+
+  test('a mail link with user-info the launcher cannot take gives its one refusal, and nothing else fails', async () => {
+    await clickNewLink(JSON.stringify('mailto://u:p@h/'));
+    await waitFor(() => e2e.console.reports.length > 0, 'the refusal');
+    await clickNewLink(JSON.stringify('tel:+4420'));
+    await waitFor(() => e2e.opener.calls().some((call) => call.at(-1) === 'tel:+4420'), 'the next launch');
+    assert.deepEqual(e2e.console.lines, ['mailto://u:***@h/', 'tel:+4420']);
+    assert.equal(e2e.console.reports.length, 1, e2e.console.reports.join('\n'));
+    assert.match(
+      e2e.console.reports[0]!,
+      /^Unhandled error: PlatformError\(ACTIVITY_NOT_FOUND, No Activity found to handle intent \{ mailto:\/\/u:\*\*\*@h\/ \}\)/,
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   waitFor,
 } from '../support/page.js';
 import { spinnerRgb } from '../support/screens.js';
+import { permissionRules } from '../../src/platform/webview/chromium/page_permissions.js';
 import { startE2eApp, type E2eApp } from './harness.js';
 
 const REQUESTS = 'https://members.example.test/User/Requests';
@@ -42,7 +43,7 @@ describe('what pages ask for', () => {
     assert.match(line, /NotAllowedError|NotFoundError/);
   });
 
-  test('every permission the page can query is denied or unsupported, none granted or left to a prompt', async () => {
+  test('no permission the page can query is left to a prompt; only what the browser gives by itself is granted', async () => {
     await waitFor(
       () => evaluate(e2e.page, `document.getElementById('permissions').dataset.ready === 'true'`),
       'the table',
@@ -52,11 +53,14 @@ describe('what pages ask for', () => {
       `[...document.querySelectorAll('#permissions-body tr')].map((r) => [r.dataset.permission, r.cells[1].textContent])`,
     );
     assert.ok(states.length > 5);
-    // storage-access never reads "denied"; a request for it is refused all the same.
+    const leftToBrowser = new Set(
+      permissionRules.filter(({ answer }) => answer === 'browser').map(({ permission }) => permission.name),
+    );
     const open = states.filter(
-      ([name, state]) => state === 'granted' || (state === 'prompt' && name !== 'storage-access'),
+      ([name, state]) => state === 'prompt' || (state === 'granted' && !leftToBrowser.has(name)),
     );
     assert.deepEqual(open, []);
+    assert.ok(states.some(([name, state]) => name === 'clipboard-write' && state === 'granted'));
   });
 
   for (const [button, prefix] of [
@@ -70,6 +74,31 @@ describe('what pages ask for', () => {
       assert.doesNotMatch(line, /: granted|read "/);
     });
   }
+
+  test('a copy goes through; device pickers, screen sharing, security keys and pointer lock are refused', async () => {
+    const seen: string[] = [];
+    for (const id of [
+      'copy',
+      'serial',
+      'usb',
+      'share-screen',
+      'security-key',
+      'pointer-lock',
+      'eye-dropper',
+    ]) {
+      await click(e2e.page, `#${id}`);
+      seen.push((await resultLine(`${id}:`)).replace(/^([^:]+: \w+).*$/, '$1'));
+    }
+    assert.deepEqual(seen, [
+      'copy: done',
+      'serial: NotFoundError',
+      'usb: NotFoundError',
+      'share-screen: NotAllowedError',
+      'security-key: NotAllowedError',
+      'pointer-lock: NotAllowedError',
+      'eye-dropper: ReferenceError',
+    ]);
+  });
 
   test('two location requests are both refused at once', async () => {
     await click(e2e.page, '#location');

@@ -105,6 +105,24 @@ describe('navigations of any method or scheme', () => {
       assert.ok(!e2e.opener.calls().some((call) => /^(blob|about):/.test(call.at(-1) ?? '')), 'the opener');
     });
   }
+  test("a page cannot tell the app of a navigation it never made through the app's own channel", async () => {
+    const forged = `blob:${SITE}/x\n${SITE}/FAKE\r\x1b[31mRED\x1b[0m \u202egnp.exe`;
+    await evaluate(
+      e2e.page,
+      `location.href = 'about:blank#member-app-navigation=' + encodeURIComponent(${JSON.stringify(forged)});
+      setTimeout(() => { location.href = 'about:blank#member-app-navigation'; }, 0); true`,
+    );
+    // A real one after it: once its line is there, any told before it would be too.
+    await followLink(blob);
+    await waitFor(() => e2e.console.lines.some((line) => line.startsWith('blob:')), 'the blob line');
+    await settle();
+    // What the page did navigate to is told as it is; what it wrote into it is not.
+    assert.deepEqual(e2e.console.lines.slice(0, -1), [
+      `about:blank#member-app-navigation=${encodeURIComponent(forged)}`,
+    ]);
+    assert.match(e2e.console.lines.at(-1)!, /^blob:https:\/\/members\.example\.test\/[0-9a-f-]+$/);
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+  });
 });
 
 describe('redirects', () => {

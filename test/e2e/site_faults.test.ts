@@ -8,20 +8,24 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE, outsideOrigin as OUTSIDE } from '../../src/demo/hosts.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { SiteFront } from '../support/site_front.js';
+import { SiteFront, type FrontState } from '../support/site_front.js';
 import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 
 const limits = { timeout: 60_000 };
 /** The app's wait for the site's answer in these tests, instead of its own minute. */
 const answerWaitMs = 2000;
 
-/** An app whose site sits behind a front the test turns on and off; the front is down at first. */
-async function startBehindFront(): Promise<{ e2e: E2eApp; front: SiteFront }> {
+/** An app whose site sits behind a front the test turns on and off; the front is `first` at first. */
+async function startBehindFront(
+  first: FrontState = 'down',
+  waitMs = answerWaitMs,
+): Promise<{ e2e: E2eApp; front: SiteFront }> {
   let front!: SiteFront;
   const e2e = await startE2eApp({
-    answerWaitMs,
+    answerWaitMs: waitMs,
     hostRules: async (site) => {
       front = await SiteFront.start(site.port);
+      await front.set(first);
       // Only the member site goes through the front; the other site stays up throughout.
       return `MAP members.example.test 127.0.0.1:${front.port}, MAP outside.example.test 127.0.0.1:${site.port}`;
     },
@@ -44,14 +48,14 @@ const settled = async (e2e: E2eApp): Promise<boolean> =>
   !e2e.state()._isLoading && (await evaluate(e2e.page, 'document.readyState').catch(() => '')) === 'complete';
 
 /** The browser's own error page, with its error code. */
-async function errorPage(e2e: E2eApp): Promise<string> {
+async function errorPage(e2e: E2eApp, withinMs = 15_000): Promise<string> {
   return waitFor(
     async () =>
       (await evaluate(e2e.page, 'location.protocol').catch(() => '')) === 'chrome-error:' &&
       (await settled(e2e)) &&
       (await evaluate<string>(e2e.page, `document.body.innerText.match(/ERR_[A-Z_]+/)?.[0] ?? 'no code'`)),
     'the error page, and no spinner',
-    15_000,
+    withinMs,
   );
 }
 
@@ -97,6 +101,38 @@ describe('the site down when the app starts', limits, () => {
     assert.equal(e2e.site.requests[0]?.path, '/User/Dashboard');
     assert.equal(e2e.site.requests.filter((r) => r.path === '/User/Dashboard').length, 1);
     await stillWorks(e2e);
+  });
+});
+
+describe('the site slow when the app starts', limits, () => {
+  test('a dashboard that takes 4 s: it loads, and nothing is reported', async () => {
+    const e2e = await startE2eApp({ holdDashboard: true });
+    try {
+      await waitFor(() => e2e.site.requests.some((r) => r.path === '/User/Dashboard'), 'the request');
+      // The server's own time; the page's set-up and every draw meanwhile wait for it.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      e2e.held?.();
+      await waitFor(
+        async () =>
+          (await pageUrl(e2e.page).catch(() => '')) === `${SITE}/User/Dashboard` && (await settled(e2e)),
+        'the dashboard',
+      );
+      assert.deepEqual(e2e.console.all, []);
+    } finally {
+      await e2e.close();
+    }
+  });
+
+  test('a site that never finishes its handshake: after the wait, the time-out page, and nothing else is reported', async () => {
+    // Longer than any command's own wait, which the page's commands sit through meanwhile.
+    const { e2e, front } = await startBehindFront('silent', 12_000);
+    try {
+      assert.equal(await errorPage(e2e, 20_000), 'ERR_TIMED_OUT');
+      assert.deepEqual(e2e.console.all, []);
+    } finally {
+      await e2e.close();
+      await front.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { Hold } from '../../src/demo/site.js';
 import { click, clickAt, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
 import { spinnerRgb } from '../support/screens.js';
 import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 
 let e2e: E2eApp;
 
@@ -14,26 +15,27 @@ before(async () => {
 after(() => e2e.close());
 beforeEach(() => resetToDashboard(e2e));
 
-const spinnerPixels = async (): Promise<number> => countColour(await screenshot(e2e.page), spinnerRgb);
+const spinnerPixels = async (app: E2eApp = e2e): Promise<number> =>
+  countColour(await screenshot(app.page), spinnerRgb);
 
 /** Puts a link at the top of the dashboard, as the page itself would have one. */
-async function addLink(id: string, href: string, extra = ''): Promise<void> {
+async function addLink(id: string, href: string, extra = '', app: E2eApp = e2e): Promise<void> {
   await evaluate(
-    e2e.page,
+    app.page,
     `document.body.insertAdjacentHTML('afterbegin', ${JSON.stringify(`<a id="${id}" href="${href}" ${extra} style="display:block;padding:12px">${id}</a>`)}); true`,
   );
 }
 
 /** The spinner is off and stays off: the turning arc is in no shot of several in a row, nothing late brings it back. */
-async function noSpinnerLeft(what: string): Promise<void> {
+async function noSpinnerLeft(what: string, app: E2eApp = e2e): Promise<void> {
   let clear = 0;
   await waitFor(async () => {
-    clear = !e2e.state()._isLoading && (await spinnerPixels()) === 0 ? clear + 1 : 0;
+    clear = !app.state()._isLoading && (await spinnerPixels(app)) === 0 ? clear + 1 : 0;
     return clear >= 5;
   }, `no spinner after ${what}`);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(await spinnerPixels(), 0, `the spinner stays off after ${what}`);
-  assert.equal(e2e.state()._isLoading, false);
+  assert.equal(await spinnerPixels(app), 0, `the spinner stays off after ${what}`);
+  assert.equal(app.state()._isLoading, false);
 }
 
 /**
@@ -81,6 +83,59 @@ describe('the spinner over the old page while the server thinks', () => {
     await spinnerWhileHeld(hold);
   });
 });
+
+/**
+ * A click on a link to a page the server answers after `seconds`, longer than a draw may wait: the
+ * spinner shows throughout, the page loads, and nothing is reported.
+ */
+async function slowPage(app: E2eApp, seconds: number): Promise<void> {
+  const hold = app.site.holdNext('/User/Slow');
+  await addLink('slow', '/User/Slow?ms=0', '', app);
+  await click(app.page, '#slow');
+  await hold.reached;
+  await waitFor(async () => (await spinnerPixels(app)) > 0, 'the spinner over the dashboard');
+  // The server's own time, every draw meanwhile waiting for it. The turning arc is at times too
+  // short to be caught in a shot: the spinner has gone only when several shots in a row miss it.
+  let missed = 0;
+  for (const end = Date.now() + seconds * 1000; Date.now() < end;) {
+    missed = (await spinnerPixels(app)) > 0 ? 0 : missed + 1;
+    assert.ok(missed < 3, 'the spinner, throughout');
+  }
+  hold.release();
+  await waitFor(async () => (await pageUrl(app.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
+  await noSpinnerLeft('the page loaded', app);
+  assert.deepEqual(app.console.reports, []);
+  assert.deepEqual(app.console.lines, [`${SITE}/User/Slow?ms=0`]);
+}
+
+describe('a server that thinks longer than a draw may take', () => {
+  for (const seconds of [4, 12]) {
+    test(`${seconds} s: the spinner stays on screen throughout, the page loads, and nothing is reported`, () =>
+      slowPage(e2e, seconds));
+  }
+});
+
+describe(
+  'in a window, a server that thinks longer than a draw may take',
+  { skip: screenToolsMissing('xwininfo') },
+  () => {
+    let display: XDisplay;
+    let windowed: E2eApp;
+    before(async () => {
+      display = await XDisplay.start();
+      windowed = await startE2eApp({ display });
+    });
+    after(async () => {
+      await windowed?.close();
+      await display?.close();
+    });
+
+    test('4 s: the spinner stays on screen throughout, the page loads, and nothing is reported', async () => {
+      await resetToDashboard(windowed);
+      await slowPage(windowed, 4);
+    });
+  },
+);
 
 describe('no spinner is left on screen', () => {
   test('when the page cancels its own navigation', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
-import { evaluate, pageUrl, waitFor } from '../support/page.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import {
   atDashboard,
   inSiteClickLoads,
@@ -71,6 +71,60 @@ describe('a crashed renderer', () => {
       20_000,
     );
     await atDashboard(e2e).catch(() => undefined);
+    await stillWorks();
+  });
+
+  test('a page that crashes again before anything else loads gives way to a page that leads back', async () => {
+    const shown = async () => (await evaluate(e2e.page, 'location.protocol').catch(() => '')) === 'data:';
+    const crash = async () => {
+      await e2e.page.send('Page.crash').catch(() => undefined);
+      await waitFor(
+        async () =>
+          (await evaluate(e2e.page, 'location.href').catch(() => '')) !== '' && !e2e.state()._isLoading,
+        'the page after the crash',
+        20_000,
+      );
+    };
+    // Each crash after a page of its own has loaded is loaded again.
+    await crash();
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    await stillWorks();
+    await crash();
+    assert.equal(await pageUrl(e2e.page), `${SITE}/User/Profile`);
+    // The page loaded again crashes too: loading it once more would only crash it again.
+    await crash();
+    assert.ok(await shown(), 'the recovery page');
+    assert.match(
+      await evaluate<string>(e2e.page, `document.querySelector('#reason').textContent`),
+      /stopped working/,
+    );
+    e2e.console.lines.length = 0;
+    await click(e2e.page, '#load-again');
+    await waitFor(
+      async () => (await pageUrl(e2e.page).catch(() => '')) === `${SITE}/User/Dashboard`,
+      'the site',
+    );
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
+    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Dashboard`]);
+    await stillWorks();
+  });
+});
+
+describe('a page stuck in an endless loop', () => {
+  test('gives way to a page that leads back, once it has not answered for long', async () => {
+    const { browser } = e2e.app;
+    const appUrl = async () =>
+      (await browser.session.send('Target.getTargetInfo', { targetId: browser.appTargetId })).targetInfo.url;
+    await evaluate(e2e.page, 'setTimeout(() => { for (;;); }, 0); true');
+    // Asked from the browser's side: the stuck renderer answers nothing.
+    await waitFor(async () => (await appUrl()).startsWith('data:'), 'the recovery page', 60_000, 250);
+    assert.match(
+      await evaluate<string>(e2e.page, `document.querySelector('#reason').textContent`),
+      /stopped responding/,
+    );
+    await click(e2e.page, '#load-again');
+    await waitFor(async () => (await appUrl()) === `${SITE}/User/Dashboard`, 'the site');
+    await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
     await stillWorks();
   });
 });

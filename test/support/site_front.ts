@@ -51,8 +51,10 @@ export class SiteFront {
   }
 
   async close(): Promise<void> {
-    await this.stopListening();
+    // The server closes only once its connections have: a silent one would otherwise hold it open.
+    const stopped = this.stopListening();
     for (const socket of this.sockets) socket.destroy();
+    await stopped;
   }
 
   private take(socket: net.Socket): void {

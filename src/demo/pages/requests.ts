@@ -63,6 +63,17 @@ const body = `
   <button id="notifications" type="button">Notifications</button>
   <button id="clipboard" type="button">Read the clipboard</button>
   <button id="midi" type="button">MIDI devices</button>
+  <button id="copy" type="button">Copy the member number</button>
+</div>
+</section>
+<section class="card"><h2>Device pickers and the browser's dialogs</h2>
+<div class="buttons">
+  <button id="serial" type="button">Serial port</button>
+  <button id="usb" type="button">USB device</button>
+  <button id="share-screen" type="button">Share the screen</button>
+  <button id="security-key" type="button">Security key</button>
+  <button id="pointer-lock" type="button">Lock the pointer</button>
+  <button id="eye-dropper" type="button">Pick a colour</button>
 </div>
 </section>
 <section class="card"><h2>Upload</h2>
@@ -120,6 +131,26 @@ on('midi', () => {
   if (!navigator.requestMIDIAccess) return write('midi: not available');
   navigator.requestMIDIAccess().then(() => write('midi: granted'), (e) => write('midi: ' + errorText(e)));
 });
+on('copy', () => {
+  navigator.clipboard.writeText('M-1234').then(() => write('copy: done'), (e) => write('copy: ' + errorText(e)));
+});
+const asks = {
+  serial: () => navigator.serial.requestPort(),
+  usb: () => navigator.usb.requestDevice({ filters: [] }),
+  'share-screen': () => navigator.mediaDevices.getDisplayMedia({ video: true }),
+  'security-key': () => navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }),
+  'pointer-lock': () => document.body.requestPointerLock(),
+  'eye-dropper': () => new EyeDropper().open(),
+};
+for (const [id, ask] of Object.entries(asks)) {
+  on(id, () => {
+    try {
+      Promise.resolve(ask()).then(() => write(id + ': granted'), (e) => write(id + ': ' + errorText(e)));
+    } catch (e) {
+      write(id + ': ' + errorText(e));
+    }
+  });
+}
 const file = document.getElementById('file');
 file.addEventListener('change', () => write('file: change, ' + file.files.length + ' files'));
 file.addEventListener('cancel', () => write('file: cancel, ' + file.files.length + ' files'));

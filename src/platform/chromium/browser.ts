@@ -1,12 +1,16 @@
 /**
  * The app's browser: Debian's Chromium, started over a pipe (never a debugging port) and driven
  * through raw protocol sessions. Everything Chromium-specific below the platform interfaces uses this.
+ *
+ * Only the protocol client's connection is used, not its browser model: that model makes a round
+ * trip of its own for each target before it hands the connection over (about 50 ms at start), and
+ * brings its launcher, downloader and command line into the app. The first commands go into the
+ * pipe as soon as the program is spawned; the browser reads them as soon as it listens.
  */
 import type { ChildProcess } from 'node:child_process';
-import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import type { CDPSession, Connection } from 'puppeteer-core';
 import { ConnectionError } from '../errors.js';
-import { timed } from './protocol.js';
+import { onceDisconnected, pipeConnection, timed } from './protocol.js';
 import { StartupError } from '../startup_failure.js';
 import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
 import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_failure.js';
@@ -35,6 +39,37 @@ export interface TargetInfo {
 /** Runs on each new page target while it is still paused, before it loads anything. */
 export type NewPageHandler = (target: TargetInfo, session: CDPSession) => Promise<void> | void;
 
+/** How long the app window's page may take to show after the browser first answers. */
+const appWindowWaitMs = 2000;
+
+interface AttachedTarget {
+  readonly sessionId: string;
+  readonly targetInfo: TargetInfo;
+  readonly waitingForDebugger: boolean;
+}
+
+/**
+ * The targets the browser attaches the app to (its window's page first), kept from the
+ * connection's first message on: the first ones come before a `ChromiumBrowser` exists to take them.
+ */
+class AttachedTargets {
+  private readonly early: AttachedTarget[] = [];
+  private listener: ((target: AttachedTarget) => void) | undefined;
+
+  constructor(connection: Connection) {
+    connection.on('Target.attachedToTarget', (event: AttachedTarget) => {
+      if (this.listener) this.listener(event);
+      else this.early.push(event);
+    });
+  }
+
+  /** Hands every target attached so far, then each one as it comes, to `listener`. */
+  follow(listener: (target: AttachedTarget) => void): void {
+    this.listener = listener;
+    for (const target of this.early.splice(0)) listener(target);
+  }
+}
+
 export class ChromiumBrowser {
   private closing = false;
   private readonly newPageHandlers: NewPageHandler[] = [];
@@ -49,18 +84,30 @@ export class ChromiumBrowser {
     new ConnectionError('the browser', 'its window is not open yet'),
   );
 
+  /** Resolves once the app window's page target is known. */
+  private readonly appTargetKnown: Promise<void>;
+  private appTargetFound!: () => void;
+
   private constructor(
-    readonly browser: Browser,
     /** The browser program, started by the app. */
     readonly process: ChildProcess,
     /** A raw session on the browser target, for browser-level commands and events. */
     readonly session: CDPSession,
-    /** Resolves once the app window's page target is known. */
-    private readonly appTargetKnown: Promise<void>,
     readonly headless: boolean,
     readonly userDataDir: string,
   ) {
     this.appPage.catch(() => undefined);
+    this.appTargetKnown = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new ConnectionError('the browser', 'its app window did not open')),
+        appWindowWaitMs,
+      );
+      timer.unref();
+      this.appTargetFound = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   /** The page target of the app's window. */
@@ -72,28 +119,14 @@ export class ChromiumBrowser {
   static async launch(options: ChromiumOptions, started?: BrowserProcess): Promise<ChromiumBrowser> {
     const running = started ?? startBrowserProcess(options);
     const { headless, userDataDir } = running;
-    const browser = await connect(running);
-    const session = await browser.target().createCDPSession();
-    // Everything below goes out at once; the browser answers in the order it was asked.
-    const found = findAppTarget(session);
-    const chromium = new ChromiumBrowser(
-      browser,
-      running.child,
-      session,
-      found.then((targetId) => {
-        chromium.appTarget = targetId;
-        chromium.appPage = chromium.attach(targetId);
-        chromium.appPage.catch(() => undefined);
-      }),
-      headless,
-      userDataDir,
-    );
+    const { session, attached, newWindowsPaused } = await connect(running);
+    const chromium = new ChromiumBrowser(running.child, session, headless, userDataDir);
     chromium.watchLifetime();
-    chromium.watchNewPages();
+    chromium.watchNewPages(attached);
     // In force before anything sent later, the first load included; their answers need not be waited for.
     chromium.ready = Promise.all([
       session.send('Target.setDiscoverTargets', { discover: true }),
-      chromium.pauseNewWindows(true),
+      newWindowsPaused,
     ]).then(() => undefined);
     chromium.ready.catch(() => undefined);
     await chromium.appTargetKnown;
@@ -119,11 +152,7 @@ export class ChromiumBrowser {
    * means is let through unpaused; the setting stays attached to every new target either way.
    */
   pauseNewWindows(paused: boolean): Promise<unknown> {
-    return this.session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: paused,
-      flatten: true,
-    });
+    return pauseNewWindows(this.connection, paused);
   }
 
   /**
@@ -134,24 +163,32 @@ export class ChromiumBrowser {
     this.newPageHandlers.push(handler);
   }
 
-  private watchNewPages(): void {
-    this.session.on(
-      'Target.attachedToTarget',
-      (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
-        const attached = this.connection.session(event.sessionId);
-        if (!attached) return;
-        void this.startNewPage(event.targetInfo, attached, event.waitingForDebugger);
-      },
-    );
+  /**
+   * The first page the browser attaches the app to is its window's (the only page it starts
+   * with), and that session drives it; every later one is a new window.
+   */
+  private watchNewPages(attached: AttachedTargets): void {
+    attached.follow((event) => {
+      const session = this.connection.session(event.sessionId);
+      if (!session) return;
+      if (!this.appTarget && event.targetInfo.type === 'page') {
+        this.appTarget = event.targetInfo.targetId;
+        this.appPage = Promise.resolve(session);
+        this.appTargetFound();
+      }
+      void this.startNewPage(event.targetInfo, session, event.waitingForDebugger);
+    });
   }
 
   private async startNewPage(target: TargetInfo, session: CDPSession, paused: boolean): Promise<void> {
     // Attaching to what is already open may be told before the app's own window is known.
-    await this.appTargetKnown;
+    await this.appTargetKnown.catch(() => {
+      // No app window: the launch fails with that; this target is still let go.
+    });
     if (target.type === 'page' && target.targetId !== this.appTargetId) {
       for (const handler of this.newPageHandlers) {
         try {
-          await timed(Promise.resolve(handler(target, session)), 'setting up a new window');
+          await timed(Promise.resolve(handler(target, session)), 'setting up a new window', session);
         } catch (error) {
           // The window must not stay paused because one handler failed; the failure is still reported.
           queueMicrotask(() => {
@@ -176,8 +213,13 @@ export class ChromiumBrowser {
   /** Ends the browser, and resolves once its program has ended; the exit code is 0. */
   async close(): Promise<void> {
     this.closing = true;
-    await this.browser.close().catch(() => {
-      // Already gone: nothing left to close.
+    await timed(
+      this.session.send('Browser.close'),
+      'closing the browser',
+      this.session,
+      closeTimeoutMs,
+    ).catch(() => {
+      // Already gone, or not answering: the program is stopped below either way.
     });
     const child = this.process;
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -200,7 +242,7 @@ export class ChromiumBrowser {
       this.closing = true;
       void this.close().then(() => finish({ code: 0, reason: 'The window was closed.' }));
     });
-    this.browser.on('disconnected', () => {
+    onceDisconnected(this.connection, () => {
       if (this.closing) {
         finish({ code: 0, reason: 'The window was closed.' });
         return;
@@ -225,11 +267,31 @@ export class ChromiumBrowser {
   }
 }
 
+/** Every new window (and worker) attached to, paused or not: see `ChromiumBrowser.pauseNewWindows`. */
+function pauseNewWindows(connection: Connection, paused: boolean): Promise<unknown> {
+  return connection.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: paused,
+    flatten: true,
+  });
+}
+
+interface Connected {
+  /** A session on the browser target. */
+  readonly session: CDPSession;
+  /** The targets the browser attaches the app to, its window's page first. */
+  readonly attached: AttachedTargets;
+  /** Answers the setting that new windows start paused. */
+  readonly newWindowsPaused: Promise<unknown>;
+}
+
 /**
- * Connects over the program's pipe. A program that cannot be started, or that ends before it
- * answers, is explained as a `StartupError`.
+ * Connects over the program's pipe. The first commands go out before the program has even started
+ * listening: attaching to every page (the app window's already open, so its session comes with the
+ * first answers) and a session on the browser. A program that cannot be started, or that ends
+ * before it answers, is explained as a `StartupError`.
  */
-async function connect(running: BrowserProcess): Promise<Browser> {
+async function connect(running: BrowserProcess): Promise<Connected> {
   const cannotStart = running.spawnError.then((error) => {
     if (error) throw spawnFailure(error, running.program);
     return new Promise<never>(() => {});
@@ -240,17 +302,21 @@ async function connect(running: BrowserProcess): Promise<Browser> {
     if (connected) return new Promise<never>(() => {});
     throw await endedBrowserFailure(running.program, running.headless);
   });
+  const connection = pipeConnection(running.pipeWrite, running.pipeRead);
+  const attached = new AttachedTargets(connection);
+  const newWindowsPaused = pauseNewWindows(connection, true);
+  const answered = connection.send('Target.attachToBrowserTarget').then(({ sessionId }) => {
+    const session = connection.session(sessionId);
+    if (!session) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
+    return { session, attached, newWindowsPaused };
+  });
+  newWindowsPaused.catch(() => undefined);
+  // Lost to a start that failed first, it is no news.
+  answered.catch(() => undefined);
   try {
-    const browser = await Promise.race([
-      puppeteer.connect({
-        transport: new PipeTransport(running.pipeWrite, running.pipeRead),
-        defaultViewport: null,
-      }),
-      cannotStart,
-      endedFirst,
-    ]);
+    const ready = await Promise.race([answered, cannotStart, endedFirst]);
     connected = true;
-    return browser;
+    return ready;
   } catch (error) {
     if (error instanceof StartupError) throw error;
     // A pipe that closes at the start is a program that ended, or is about to.
@@ -261,16 +327,6 @@ async function connect(running: BrowserProcess): Promise<Browser> {
     if (!ended) running.child.kill('SIGKILL');
     throw ended ? await endedBrowserFailure(running.program, running.headless) : error;
   }
-}
-
-async function findAppTarget(session: CDPSession): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const { targetInfos } = await session.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page.targetId;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new ConnectionError('the browser', 'its app window did not open');
 }
 
 /** The `CHROMIUM_PATH` setting, else `chromium` on PATH; a `StartupError` when there is none to run. */

@@ -49,6 +49,9 @@ export const quietBrowserArgs: readonly string[] = [
  */
 const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 
+/** Whether the browser runs in its forced app mode, whose full screen the app must then manage. */
+export const inForcedAppMode = (headless: boolean): boolean => !headless;
+
 /** An error page stays until the member acts, instead of loading itself again every second. */
 const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
@@ -66,6 +69,12 @@ const profileErrorArgs: readonly string[] = ['--noerrdialogs'];
  * decide, and with whatever the page showed when it was left (the spinner, say).
  */
 const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
+
+/**
+ * Web features the app's pages are not offered, since each draws a surface of the browser's own
+ * with no setting to refuse it: the eye dropper, which takes the pointer over the whole screen.
+ */
+const disabledPageFeatures: readonly string[] = ['EyeDropperAPI'];
 
 /** The app window's class when none is given. */
 const defaultWindowClass = 'member-app';
@@ -105,12 +114,13 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
     ...profileErrorArgs,
-    ...(headless ? [] : headedAppModeArgs),
+    ...(inForcedAppMode(headless) ? headedAppModeArgs : []),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
     '--disable-popup-blocking',
     // No permission prompt is ever drawn, whichever window asks.
     '--deny-permission-prompts',
     `--disable-features=${disabledFeatures.join(',')}`,
+    `--disable-blink-features=${disabledPageFeatures.join(',')}`,
     ...(headless ? ['--headless'] : []),
     // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),

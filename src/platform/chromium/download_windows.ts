@@ -35,6 +35,7 @@ export async function closeBlankWindow(
         await timed(
           browserSession.send('Target.closeTarget', { targetId }),
           'closing a window left blank by a download',
+          browserSession,
         );
       } catch (error) {
         // The window closed by itself meanwhile: nothing is left to close.
@@ -60,7 +61,11 @@ export async function closeBlankWindow(
  */
 async function closeIfBlank(browserSession: CDPSession, targetId: string): Promise<void> {
   try {
-    const { targetInfos } = await timed(browserSession.send('Target.getTargets'), 'looking up a window');
+    const { targetInfos } = await timed(
+      browserSession.send('Target.getTargets'),
+      'looking up a window',
+      browserSession,
+    );
     const window = targetInfos.find((target) => target.targetId === targetId);
     if (window && isBlankWindow(window)) await closeBlankWindow(browserSession, targetId);
   } catch (error) {

@@ -152,6 +152,7 @@ export class DownloadRouter {
         eventsEnabled: true,
       }),
       'setting where downloads go',
+      browser.session,
     ).then(() => undefined);
     return router;
   }
@@ -246,7 +247,11 @@ export class DownloadRouter {
         if (outcome) this.tell(outcome);
       }, rethrowLater);
     });
-    await timed(session.send('Fetch.enable', { patterns: windowResponses }), "watching a window's downloads");
+    await timed(
+      session.send('Fetch.enable', { patterns: windowResponses }),
+      "watching a window's downloads",
+      session,
+    );
   }
 
   /**
@@ -391,7 +396,9 @@ export class DownloadRouter {
   }
 
   private cancel(guid: string): void {
-    timed(this.session.send('Browser.cancelDownload', { guid }), 'cancelling a download').catch(rethrowLater);
+    timed(this.session.send('Browser.cancelDownload', { guid }), 'cancelling a download', this.session).catch(
+      rethrowLater,
+    );
   }
 
   private progress(event: Protocol.Browser.DownloadProgressEvent): void {
@@ -531,6 +538,7 @@ class ResponseBody {
     this.stream = timed(
       session.send('Fetch.takeResponseBodyAsStream', { requestId }),
       "taking a download's body",
+      session,
     ).then(({ stream }) => stream);
     this.first = this.readChunk();
     // Either is awaited by the first read, or the body is closed unread: a failure shows there, or nowhere.
@@ -557,6 +565,7 @@ class ResponseBody {
     return timed(
       this.session.send('IO.read', { handle, size: readChunkBytes }),
       "reading a download's body",
+      this.session,
       readTimeoutMs,
     );
   }
@@ -573,6 +582,7 @@ function abort(session: CDPSession, requestId: string): Promise<unknown> {
   return timed(
     session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
     'ending a download request',
+    session,
   );
 }
 

@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { readOnlyFolder, type ReadOnlyFolder } from '../../../test/support/mount.js';
 import { StartupError } from '../startup_failure.js';
-import { lockHolderElsewhere, prepareProfile, profileProblemOf } from './profile_check.js';
+import { lockHolderElsewhere, prepareProfile, profileFailure, profileProblemOf } from './profile_check.js';
 
 const root = mkdtempSync(join(tmpdir(), 'profile-check-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = () => join(root, `case-${n++}`);
+
+/** A read-only folder of the test's own, or undefined when the test is skipped for want of one. */
+function readOnly(skip: (why: string) => void): ReadOnlyFolder | undefined {
+  const folder = readOnlyFolder(fresh());
+  if (typeof folder !== 'string') return folder;
+  skip(folder);
+  return undefined;
+}
 
 /** The problem kind `prepareProfile` throws for `dir`, or 'ready'. */
 function outcome(dir: string): string {
@@ -36,16 +45,37 @@ describe('the profile folder before the start', () => {
     assert.equal(outcome(join(file, 'site')), 'profile-not-a-folder');
   });
 
-  test(
-    'a folder that cannot be written to',
-    { skip: process.getuid?.() === 0 && 'root writes anywhere' },
-    () => {
-      const dir = fresh();
-      mkdirSync(dir);
-      chmodSync(dir, 0o555);
-      assert.equal(outcome(dir), 'profile-read-only');
-    },
-  );
+  test('a folder that cannot be written to', (t) => {
+    const dir = readOnly(t.skip.bind(t));
+    if (!dir) return;
+    try {
+      assert.equal(outcome(dir.path), 'profile-read-only');
+    } finally {
+      dir.restore();
+    }
+  });
+
+  test('a folder that cannot be made, below one that cannot be written to', (t) => {
+    const dir = readOnly(t.skip.bind(t));
+    if (!dir) return;
+    const profile = join(dir.path, 'member-app', 'site');
+    try {
+      assert.throws(() => prepareProfile(profile), {
+        message: `The app's profile folder ${profile} cannot be created: ${dir.path} ${dir.readOnlyDisk ? 'is on a read-only disk' : 'does not let your user make folders in it'}. Make ${dir.path} writable for your user, or set XDG_DATA_HOME to a folder you can write to, then start the app again.`,
+      });
+      // Found while the instance is claimed, before the profile is made ready: the same line.
+      const failure = profileFailure(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }), profile);
+      assert.equal((failure as StartupError).problem.kind, 'profile-cannot-be-made');
+    } finally {
+      dir.restore();
+    }
+  });
+
+  test('a folder whose way goes through a link to nowhere has something in the way', () => {
+    const link = fresh();
+    symlinkSync(join(fresh(), 'gone'), link);
+    assert.equal(outcome(join(link, 'member-app', 'site')), 'profile-not-a-folder');
+  });
 
   test("the browser's lock: another computer's holds it; this computer's is the browser's own to take over", () => {
     const elsewhere = fresh();

@@ -3,9 +3,9 @@
  * disk with room, and not held by the browser of another computer (a profile in a shared home).
  * The browser's own answers to each of these are windows of its own, or a wait that never ends.
  */
-import { mkdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readlinkSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { StartupError, type StartupProblem } from '../startup_failure.js';
 
 /** The browser's lock in a profile: a symbolic link to "host-pid" of the browser that holds it. */
@@ -37,10 +37,38 @@ export function lockHolderElsewhere(target: string, here: string = hostname()): 
   return host === here ? undefined : host;
 }
 
-/** The `StartupError` for a failed write in the profile folder at `path`, or the error as it was. */
+/**
+ * The `StartupError` for a failed write in the profile folder at `path`, or the error as it was.
+ * A folder that is not there yet failed to be made.
+ */
 export function profileFailure(error: unknown, path: string): unknown {
-  const problem = profileProblemOf((error as NodeJS.ErrnoException).code, path);
+  const problem =
+    (existsSync(path) ? undefined : whyNotMade(path)) ??
+    profileProblemOf((error as NodeJS.ErrnoException).code, path);
   return problem ? new StartupError(problem) : error;
+}
+
+/**
+ * Why the folder `path` and the folders missing above it cannot be made. Making them all at once
+ * names the wrong cause (a read-only disk fails as "no such file or directory"), so the first
+ * missing one is made alone, and what that says is the cause. Undefined when that one can be made.
+ */
+function whyNotMade(path: string): StartupProblem | undefined {
+  let missing = resolve(path);
+  while (dirname(missing) !== missing && !existsSync(dirname(missing))) missing = dirname(missing);
+  const parent = dirname(missing);
+  try {
+    mkdirSync(missing);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      return { kind: 'profile-cannot-be-made', path, parent, readOnlyDisk: code === 'EROFS' };
+    }
+    return profileProblemOf(code, path);
+  }
+  // Made now after all: whatever failed before was something else.
+  rmdirSync(missing);
+  return undefined;
 }
 
 /** Makes the profile folder ready, or throws the `StartupError` that says what is wrong with it. */

@@ -1,15 +1,33 @@
 /**
  * Preferences written into the profile before the browser starts. Some of the browser's own
  * offers have no switch, only a preference: saving a password after a sign-in form is sent, filling
- * in addresses and payment cards. The browser keeps every other preference of the member's profile
+ * in addresses and payment cards, the device pickers a page can open. The browser keeps every other preference of the member's profile
  * as it was, so only these keys are set, each time, over whatever the file holds.
  */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PlatformError } from '../errors.js';
 
+/** The browser's setting for "sites may not ask for this", for the settings below. */
+const blocked = 2;
+
+/**
+ * The device pickers a page's request would open, each turned off by the browser's own setting, so
+ * the request is refused at once as if the member had picked nothing, and nothing is drawn: serial
+ * ports, USB and HID devices, Bluetooth devices, and the tab, window and screen picker of a screen
+ * capture.
+ */
+export const devicePickerPreferences: Readonly<Record<string, unknown>> = {
+  'profile.default_content_setting_values.serial_guard': blocked,
+  'profile.default_content_setting_values.usb_guard': blocked,
+  'profile.default_content_setting_values.hid_guard': blocked,
+  'profile.default_content_setting_values.bluetooth_guard': blocked,
+  'hardware.screen_capture_enabled': false,
+};
+
 /** Preference paths (dotted, as the browser names them) and the value each is held at. */
 export const appPreferences: Readonly<Record<string, unknown>> = {
+  ...devicePickerPreferences,
   // No "Save password?" bubble, no sign-in with saved passwords, no password manager pages.
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
@@ -27,6 +45,9 @@ export const appPreferences: Readonly<Record<string, unknown>> = {
   'safebrowsing.enabled': false,
   // A download in a browser view window does not open the browser's download list by itself.
   'download_bubble.partial_view_enabled': false,
+  // Every window opens at 100 %: a zoom kept from an earlier run (or another program) is dropped.
+  'partition.per_host_zoom_levels': {},
+  'partition.default_zoom_level': {},
   // No page is fetched or shown ahead of the member's click (speculation rules): a page the browser
   // made ready ahead is shown at the click without a request, past every decision of the app. (The
   // browser's feature switches for them no longer turn them off.) 2 is "never".

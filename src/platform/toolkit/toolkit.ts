@@ -2,7 +2,7 @@
  * A small UI toolkit: components with state, change-and-redraw folded into one redraw a frame,
  * a page stack, and default reporting of errors that nothing handled.
  */
-import { ConsoleLog, guardStandardStreams } from '../console_log.js';
+import { ConsoleLog, forConsole, guardStandardStreams } from '../console_log.js';
 import { MissingValueError } from '../errors.js';
 import { walk, type BuildContext, type Element, type PageStack } from './elements.js';
 import { ImmediateFrameScheduler, type FrameScheduler } from './frames.js';
@@ -54,8 +54,13 @@ export abstract class State<C extends StatefulComponent<any> = StatefulComponent
 /** Formats an error for the console log, with its stack where it has one. */
 function formatError(error: unknown): string {
   if (error instanceof Error) {
-    const head = String(error);
-    const stack = error.stack?.split('\n').slice(1).join('\n');
+    // The message may carry what a page wrote (a URL): its line breaks must not make lines of their own.
+    const head = forConsole(String(error), Infinity);
+    // The stack begins with the message, which may span lines itself.
+    const title = `${error.name}: ${error.message}`;
+    const stack = error.stack?.startsWith(`${title}\n`)
+      ? error.stack.slice(title.length + 1)
+      : error.stack?.split('\n').slice(1).join('\n');
     return stack ? `${head}\n${stack}` : head;
   }
   return String(error);

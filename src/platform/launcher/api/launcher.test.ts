@@ -37,6 +37,11 @@ describe('platform-default mode', () => {
     ['mailto:a@b\nBcc: c@d', 'refused'],
     ['x-app:\u001b]0;title\u0007', 'refused'],
     ['x-app:a\u007f', 'refused'],
+    // No mail address has an authority: this names a host, with a user and a password.
+    ['mailto://u@h/', 'refused'],
+    ['MailTo://h', 'refused'],
+    ['mailto:someone', 'registeredApp'],
+    ['mailto:?subject=Hi', 'registeredApp'],
   ];
   for (const [url, where] of cases) {
     test(`${JSON.stringify(url)} → ${where}`, async () => {

@@ -134,13 +134,16 @@ export const browserOnlySchemes: readonly string[] = [
 /**
  * What may be handed to the desktop's opener: text that begins with a scheme (so never with a
  * dash an opener would read as an option, and never a bare path), not one of the browser's own,
- * and with no control character (an argument cannot carry a NUL, and a URL holds none).
- * Everything else is the registered application's to judge.
+ * with no control character (an argument cannot carry a NUL, and a URL holds none), and not a
+ * mail link with an authority (`mailto://user:password@host/`), which holds no mail address and
+ * would give a mail program a password to read as one. Everything else is the registered
+ * application's to judge.
  */
 export function mayHandToDesktop(url: string): boolean {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
   if (scheme === undefined) return false;
   if (browserOnlySchemes.includes(scheme) || scheme.startsWith('chrome')) return false;
+  if (scheme === 'mailto' && url.startsWith('//', 'mailto:'.length)) return false;
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
   return !/[\u0000-\u001f\u007f]/.test(url);
 }

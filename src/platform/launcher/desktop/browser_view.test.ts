@@ -34,9 +34,13 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
   const evaluate = async (expression: string): Promise<unknown> =>
     (await app.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
 
+  /** Answers the site keeps back until the test lets them go. */
+  const late: import('node:http').ServerResponse[] = [];
+
   before(async () => {
     site = await TestSite.start();
     site.otherwise((req, res) => {
+      if (req.url === '/late') return void late.push(res);
       if (req.url === '/User/Dashboard')
         res.setHeader('set-cookie', 'member=signed-in; Secure; HttpOnly; Path=/');
       if (req.url === '/files/statement.txt') {
@@ -117,6 +121,20 @@ describe('DesktopLauncher opens web URLs in a browser window', { timeout: 60_000
       ).result.value;
     for (let i = 0; i < 100 && !(await text()); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(await text(), 'static');
+    await browser.session.send('Target.closeTarget', { targetId: (await created).targetInfo.targetId });
+  });
+
+  test('a window whose site answers later than any command may wait is open all the same', async () => {
+    const asked = request(`https://${siteHost}/late`);
+    // Options to apply: the window opens blank and its page is loaded once it is set up.
+    const withHeaders = {
+      ...asked,
+      webViewOptions: { ...asked.webViewOptions, headers: { 'X-Asked': 'yes' } },
+    };
+    const created = nextEvent(browser.session, 'Target.targetCreated', (e) => e.targetInfo.type === 'page');
+    assert.equal(await launcher.launch(withHeaders), true);
+    assert.equal(late.length, 1, 'the site has not answered yet');
+    late.shift()?.end('<p>late</p>');
     await browser.session.send('Target.closeTarget', { targetId: (await created).targetInfo.targetId });
   });
 

@@ -1,7 +1,7 @@
-import { ConnectionClosedError, ProtocolError, type CDPSession } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
-import { timed } from '../../chromium/protocol.js';
+import { ConnectionClosedError, ProtocolError, taken, timed } from '../../chromium/protocol.js';
 import { ConnectionError } from '../../errors.js';
 import type { LaunchRequest } from '../api/launcher.js';
 
@@ -44,6 +44,7 @@ async function openWindow(
     const { targetId } = await timed(
       browserSession.send('Target.createTarget', { url: setUp ? 'about:blank' : url, newWindow: true }),
       'opening a browser window',
+      browserSession,
     );
     if (setUp) {
       const window = await browser.attach(targetId);
@@ -52,7 +53,8 @@ async function openWindow(
         downloads?.watchWindow(window, targetId),
         asIs ? undefined : applyOptions(window, options),
       ]);
-      await timed(window.send('Page.navigate', { url }), 'loading the browser window');
+      // A slow site leaves the window loading, as a browser's would be: it is open all the same.
+      await taken(timed(window.send('Page.navigate', { url }), 'loading the browser window', window));
     }
     return true;
   } catch (error) {

@@ -305,6 +305,89 @@ describe('the spinner', limits, () => {
   });
 });
 
+/** What reaches the default reporting of unhandled failures while `during` runs. */
+async function reportedDuring(during: (reported: readonly unknown[]) => Promise<void>): Promise<unknown[]> {
+  const reported: unknown[] = [];
+  const previous = process.listeners('uncaughtException');
+  process.removeAllListeners('uncaughtException');
+  process.on('uncaughtException', (error) => void reported.push(error));
+  try {
+    await during(reported);
+  } finally {
+    process.removeAllListeners('uncaughtException');
+    for (const listener of previous) process.on('uncaughtException', listener);
+  }
+  return reported;
+}
+
+describe('a draw the page does not answer in time', limits, () => {
+  it('is no failure while a navigation waits for a slow server, and lands in the page that comes', async () => {
+    await open(session, '/plain');
+    await drawn(screen(false));
+    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+    const reported = await reportedDuring(async () => {
+      void session.send('Page.navigate', { url: `${testOrigin}/held` });
+      await until('the server holds the page', () => held.length === 1);
+      // Settled only once the draw's wait is over, the server still holding the page.
+      await drawn(screen(true));
+      assert.equal(held.length, 1, 'the page is still held');
+      held.shift()?.end(page('<p>late</p>'));
+      await loaded;
+    });
+    assert.deepEqual(reported.map(String), []);
+    await spinnerShows();
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+
+  it("is no failure when the page crashed, and the page that comes back shows the screen's state", async () => {
+    await open(session, '/plain');
+    await drawn(screen(false));
+    const reported = await reportedDuring(async () => {
+      // Drawn as the renderer crashes; the web view loads the page again at once, on the same session.
+      const back = new Promise((resolve) => session.once('Inspector.targetReloadedAfterCrash', resolve));
+      session.once('Inspector.targetCrashed', () => {
+        void session.send('Page.navigate', { url: `${testOrigin}/plain` });
+      });
+      renderer.draw({ number: ++frameNumber, pages: [screen(true)] });
+      await session.send('Page.crash').catch(() => undefined);
+      await back;
+      await until(
+        'the page is back',
+        async () => (await evaluate(session, 'document.readyState')) === 'complete',
+      );
+      await renderer.settled();
+    });
+    assert.deepEqual(reported.map(String), []);
+    await spinnerShows();
+    assert.deepEqual(pixel(await screenshot(), 5, 5), blue);
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+
+  it('is reported as a browser to restart when the browser answers nothing either', async () => {
+    await open(session, '/plain');
+    await drawn(screen(false));
+    const stopped = site.browser.process;
+    const reported = await reportedDuring(async (sofar) => {
+      stopped.kill('SIGSTOP');
+      try {
+        await drawn(screen(true));
+        await until('the report', () => sofar.length > 0);
+      } finally {
+        stopped.kill('SIGCONT');
+      }
+    });
+    assert.equal(reported.length, 1);
+    assert.match(
+      String(reported[0]),
+      /^PlatformError\(channel-error, Unable to reach the browser: no answer for drawing the screen within 3000 ms, nor to a question for the browser itself within 5000 ms\. Restart the app\.\)$/,
+    );
+    await spinnerShows();
+    await drawn(screen(false));
+  });
+});
+
 describe("a page's full-screen view", limits, () => {
   it('is not drawn over, and the screen comes back with its spinner', async () => {
     await open(session, '/plain');

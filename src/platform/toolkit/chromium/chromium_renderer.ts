@@ -4,8 +4,8 @@
  * web view's page session: the colour as the page's default background, the spinner from a world
  * of its own inside the page. The insets are zero: the window has no system bars over it.
  */
-import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { isGone, timed } from '../../chromium/protocol.js';
+import type { CDPSession } from 'puppeteer-core';
+import { isCrashed, isGone, ProtocolError, taken, timed } from '../../chromium/protocol.js';
 import { Renderer, type Frame } from '../renderer.js';
 import { LatestStateWriter } from './latest_state_writer.js';
 import { overlaySource, overlayState, overlayWorld, type OverlayState } from './overlay_script.js';
@@ -13,7 +13,11 @@ import { ChromiumWebView } from '../../webview/chromium/chromium_web_view.js';
 import { composeOver, toRgba } from './argb.js';
 import { readScreen, type DrawTarget } from './screen_reading.js';
 
-/** A draw that takes longer than this is reported and the next one goes out. */
+/**
+ * How long the next frame may wait for the draw before it. A page's renderer answers only once a
+ * pending navigation of it has its server's answer, or once it is no longer busy: a draw that is
+ * late is applied in turn, and only a browser that answers nothing at all is reported.
+ */
 const drawTimeoutMs = 3000;
 
 interface Look {
@@ -135,7 +139,12 @@ class Surface {
     if (JSON.stringify(previous?.overlay) !== JSON.stringify(look.overlay)) {
       writes.push(this.scripts.replace(session, look.overlay));
     }
-    await timed(Promise.all(writes), 'drawing the screen', drawTimeoutMs);
+    try {
+      await taken(timed(Promise.all(writes), 'drawing the screen', session, drawTimeoutMs));
+    } catch (error) {
+      // The page shows its crash; the screen's state is in force in the page that comes back.
+      if (!isCrashed(error)) throw error;
+    }
   }
 }
 

@@ -16,11 +16,11 @@
  * after the last window made a mail link's window that opened then hold up its opener's page for
  * minutes.)
  */
-import { ProtocolError, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { leavesTheBrowser } from './external_schemes.js';
 import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
-import { forget, timed } from '../../chromium/protocol.js';
+import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
 
 export interface PopupNavigation {
@@ -207,7 +207,11 @@ export class AppPopups {
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
     forget(
-      timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'),
+      timed(
+        this.session.send('Target.closeTarget', { targetId: popup.targetId }),
+        'closing a new window',
+        this.session,
+      ),
     );
   }
 
@@ -237,7 +241,9 @@ export class AppPopups {
       });
       return this.browser.pauseNewWindows(false);
     };
-    const switched = this.switching.then(() => timed(command(), 'switching the catching of new windows'));
+    const switched = this.switching.then(() =>
+      timed(command(), 'switching the catching of new windows', this.session),
+    );
     // A failure is reported; the switching after it still goes on.
     forget(switched);
     this.switching = switched.then(
@@ -252,7 +258,11 @@ export class AppPopups {
 
   /** The opener of the page target `frameId`; undefined for frames that are no page of their own. */
   private async lookUp(frameId: string): Promise<string | undefined> {
-    const { targetInfos } = await timed(this.session.send('Target.getTargets'), 'looking up a window');
+    const { targetInfos } = await timed(
+      this.session.send('Target.getTargets'),
+      'looking up a window',
+      this.session,
+    );
     const target = targetInfos.find((candidate) => candidate.targetId === frameId);
     if (!target || target.type !== 'page' || target.openerId !== this.appTargetId) {
       if (this.others.size >= rememberedFrames) this.others.clear();

@@ -17,6 +17,8 @@ import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
 import { windowLinksScript } from './frame_sandbox.js';
+import { recoveryPageUrl, type RecoveryReason } from './recovery_page.js';
+import { RendererWatch, type RendererWatchOptions } from './renderer_watch.js';
 import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
@@ -24,7 +26,7 @@ import { loadErrorOf } from './net_errors.js';
 import { answerEverywhere } from './page_requests.js';
 import { bypassServiceWorkers } from './service_workers.js';
 import { AnswerWaits } from './answer_waits.js';
-import { forget, isGone, timed } from '../../chromium/protocol.js';
+import { forget, isGone, taken, timed } from '../../chromium/protocol.js';
 
 /** What the screen draws over the page while it navigates. */
 export interface ScreenOverPage {
@@ -46,13 +48,12 @@ export interface ChromiumWebViewOptions {
   readonly blankPopupGraceMs?: number;
   /** How long a main-frame request may wait for the site's answer; default: `answerWaitMs`. */
   readonly answerWaitMs?: number;
+  /** When the page counts as stuck for good; default: the watch's own. */
+  readonly rendererWatch?: RendererWatchOptions;
 }
 
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
 const drawingWaitMs = 1000;
-
-/** A renderer that crashes again this soon after a recovery is left alone. */
-const crashLoopMs = 10_000;
 
 export class ChromiumWebView extends WebView {
   readonly targetId: string;
@@ -76,7 +77,10 @@ export class ChromiumWebView extends WebView {
   private readonly popups: AppPopups;
   private readonly pauses: NavigationPauses;
   private documentUrl: string | undefined;
-  private recoveredAt: number | undefined;
+  /** The first page the app loaded: where the recovery page leads back to. */
+  private firstLoadUrl: string | undefined;
+  /** The load that brought the page back after its renderer crashed. */
+  private crashReload: LoadHandle | undefined;
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
   private readonly keptListeners = new Set<() => void>();
@@ -173,12 +177,15 @@ export class ChromiumWebView extends WebView {
       case 'createWebView':
         return this.create();
       case 'setting':
-        return this.onPage((session) => this.settings.apply(session, request.name, request.value));
+        return this.onPage((session) => taken(this.settings.apply(session, request.name, request.value)));
       case 'setScriptMode':
         return this.onPage((session) =>
-          timed(
-            session.send('Emulation.setScriptExecutionDisabled', { value: request.mode === 'disabled' }),
-            'switching scripts on or off',
+          taken(
+            timed(
+              session.send('Emulation.setScriptExecutionDisabled', { value: request.mode === 'disabled' }),
+              'switching scripts on or off',
+              session,
+            ),
           ),
         );
       case 'setBackgroundColor':
@@ -189,7 +196,10 @@ export class ChromiumWebView extends WebView {
     }
   }
 
-  /** Sends what `send` sends on the page's session once it is there; the answer follows later. */
+  /**
+   * Sends what `send` sends on the page's session once it is there; the answer follows later, and
+   * one that is only late (the page is loading) says the request was taken.
+   */
   private onPage(send: (session: CDPSession) => Promise<unknown>): Applied {
     let answer: Promise<unknown> = Promise.resolve();
     const sent = this.page.then((session) => {
@@ -204,7 +214,7 @@ export class ChromiumWebView extends WebView {
    */
   private create(): Applied {
     let answer: Promise<unknown> = Promise.resolve();
-    const sent = timed(this.browser.appPage, 'attaching to the app window').then(
+    const sent = timed(this.browser.appPage, 'attaching to the app window', this.browser.session).then(
       (session) => {
         this.watchPage(session);
         const setUp = [
@@ -228,12 +238,15 @@ export class ChromiumWebView extends WebView {
         );
         // Only download starts whose request shows none need it: not worth holding anything up for.
         forget(
-          timed(this.browser.session.send('Browser.getVersion'), 'reading the browser version').then(
-            (version) => (this.pauses.userAgent = version.userAgent),
-          ),
+          timed(
+            this.browser.session.send('Browser.getVersion'),
+            'reading the browser version',
+            this.browser.session,
+          ).then((version) => (this.pauses.userAgent = version.userAgent)),
         );
         this.resolvePage(session);
-        answer = timed(Promise.all(setUp), "setting up the app window's page");
+        // The page's set-up waits, as every command of the page does, while its first load is pending.
+        answer = taken(timed(Promise.all(setUp), "setting up the app window's page", session));
       },
       (error: unknown) => {
         this.rejectPage(error);
@@ -271,6 +284,7 @@ export class ChromiumWebView extends WebView {
   // Loads of the app's own.
 
   private startLoad(load: PageLoad): Applied {
+    this.firstLoadUrl ??= load.url;
     const handle = this.loadHandles.get(load) ?? this.loads.begin(true);
     const adopted = this.adopted.get(load);
     if (adopted) {
@@ -388,6 +402,13 @@ export class ChromiumWebView extends WebView {
       if (event.reason === 'remove') this.frames.delete(event.frameId);
     });
     session.on('Inspector.targetCrashed', () => this.crashed(session));
+    const watch = new RendererWatch(
+      session,
+      () => !this.loads.awaitingCommit,
+      () => this.stuck(session),
+      this.options.rendererWatch,
+    );
+    watch.start();
   }
 
   private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
@@ -408,18 +429,34 @@ export class ChromiumWebView extends WebView {
 
   /**
    * The renderer is gone ("Aw, Snap!"): the page is loaded again, once, as the web view's own load.
-   * One that crashes again at once is left as it is, and whatever was loading counts as finished.
+   * One that crashes again before anything else has loaded (a page that runs out of memory as it
+   * loads, however long that takes) would only crash again: whatever was loading counts as
+   * finished, and the recovery page takes its place.
    */
   private crashed(session: CDPSession): void {
     const url = this.documentUrl;
-    const now = Date.now();
-    if (!url || (this.recoveredAt !== undefined && now - this.recoveredAt < crashLoopMs)) {
+    if (!url || (this.crashReload && this.loads.isLatest(this.crashReload))) {
+      this.crashReload = undefined;
       this.loads.abandon(url ?? '');
+      this.showRecoveryPage(session, 'crashed');
       return;
     }
-    this.recoveredAt = now;
     const handle = this.loads.begin(true);
+    this.crashReload = handle;
     this.ownLoads.expect(url, handle, {});
     this.navigate(session, url, handle);
+  }
+
+  /** A page stuck in a script for good never comes back by itself: the recovery page takes its place. */
+  private stuck(session: CDPSession): void {
+    this.loads.abandon(this.documentUrl ?? '');
+    this.showRecoveryPage(session, 'not-responding');
+  }
+
+  /** Shows the app's own page in place of one that cannot be brought back, leading to the first page. */
+  private showRecoveryPage(session: CDPSession, reason: RecoveryReason): void {
+    const siteUrl = this.firstLoadUrl ?? this.documentUrl;
+    if (siteUrl === undefined) return;
+    this.navigate(session, recoveryPageUrl(reason, siteUrl), this.loads.begin(true));
   }
 }

@@ -56,11 +56,13 @@ export class CreationSettings {
           mobile: true,
         }),
         'setting the wide page layout',
+        session,
       );
     } else {
       await timed(
         session.send('Emulation.clearDeviceMetricsOverride'),
         'setting the window-wide page layout',
+        session,
       );
     }
   }

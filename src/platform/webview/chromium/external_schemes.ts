@@ -1,15 +1,22 @@
 /**
  * Which URLs leave the browser, and which it loads without a request. Chromium fetches http(s)
- * itself and shows a few schemes of its own; every other scheme (mail, telephone, an app's own) it
- * would hand to the operating system, and such a navigation never becomes a request that the Fetch
- * domain could pause. Nor does one to a page the browser makes up by itself (`about:`, `blob:`,
+ * itself, makes a request of a ws(s) address too, and shows a few schemes of its own; every other
+ * scheme (mail, telephone, an app's own) it would hand to the operating system, and such a
+ * navigation never becomes a request that the Fetch domain could pause. Nor does one to a page the browser makes up by itself (`about:`, `blob:`,
  * `data:`, `filesystem:`): the page's own navigate event is the only place such a one can be stopped.
  */
+import type { CDPSession } from 'puppeteer-core';
+import { appWorld } from '../../chromium/app_world.js';
+import { timed } from '../../chromium/protocol.js';
+
 const loadedWithoutRequest = ['about', 'blob', 'data', 'filesystem'];
 
 const keptInBrowser = new Set([
   'http',
   'https',
+  // A main-frame navigation to a socket's address is a request like a page's, paused and decided as one.
+  'ws',
+  'wss',
   ...loadedWithoutRequest,
   'file',
   'javascript',
@@ -62,39 +69,70 @@ function isCancelledAtNavigate(url: string): boolean {
 }
 
 /**
- * The address a cancelled navigation is told by: the browser reports a navigation of the page's as
- * scheduled before the page's navigate event can cancel it, with its URL, and needs no script
- * channel (the Runtime domain, off for its cost) to do so.
+ * The address that rings for the app: the browser reports a navigation of the page's as scheduled
+ * before the page's navigate event can cancel it, and needs no script channel (the Runtime domain,
+ * off for its cost) to do so. It carries nothing: the page can ring it too, so what was cancelled
+ * is read from the app's world, which the page can neither reach nor write.
  */
-const toldPrefix = 'about:blank#member-app-navigation=';
+const bellAddress = 'about:blank#member-app-navigation';
 
-/** The URL a main-frame navigation scheduled to `scheduled` tells of, when it is one that was cancelled. */
-export function cancelledNavigationOf(scheduled: string): string | undefined {
-  if (!scheduled.startsWith(toldPrefix)) return undefined;
-  let url: string;
-  try {
-    url = decodeURIComponent(scheduled.slice(toldPrefix.length));
-  } catch {
-    return undefined;
-  }
-  // Only what the script below cancels: the page can write the address too, and gains nothing by it.
-  return isCancelledAtNavigate(url) && !url.startsWith(toldPrefix) ? url : undefined;
+/** Where the app's world keeps the navigations it cancelled and has not yet told. */
+const cancelledName = '__memberAppCancelled';
+/** Cancelled navigations kept until read; a page that makes more at once loses the oldest. */
+const keptCancelled = 50;
+/** A page whose script keeps it busy answers late; its cancelled navigations are then not told. */
+const readWaitMs = 2000;
+
+/** Whether a main-frame navigation scheduled to `scheduled` rings for the app. */
+export function ringsForCancelled(scheduled: string): boolean {
+  return scheduled === bellAddress;
+}
+
+/**
+ * The navigations the app's world of the main frame cancelled since it was last asked, each once.
+ * Only pages made without a request are kept there, and anything else read back is ignored.
+ */
+export async function takeCancelledNavigations(session: CDPSession, mainFrameId: string): Promise<string[]> {
+  const { executionContextId } = await timed(
+    session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: appWorld }),
+    "reaching the app's world of the page",
+    session,
+    readWaitMs,
+  );
+  const { result } = await timed(
+    session.send('Runtime.evaluate', {
+      expression: `globalThis.${cancelledName}?.() ?? []`,
+      contextId: executionContextId,
+      returnByValue: true,
+    }),
+    'reading the navigations the page cancelled',
+    session,
+    readWaitMs,
+  );
+  const urls: unknown = result.value;
+  if (!Array.isArray(urls)) return [];
+  return urls.filter((url): url is string => typeof url === 'string' && isCancelledAtNavigate(url));
 }
 
 /**
  * In the app's world of the main frame, before any script of the page: each navigation of the
- * document to a page made without a request is cancelled and then told, by a navigation to the
- * marked address that is cancelled in turn. Downloads and steps inside the document are left alone.
+ * document to a page made without a request is cancelled, kept, and rung for, by a navigation to
+ * the bell's address that is cancelled in turn. Downloads and steps inside the document are left alone.
  */
 export const requestlessNavigationsScript = `(() => {
   if (window !== top || !window.navigation) return;
   const schemes = new Set(${JSON.stringify(cancelledAtNavigate)});
-  const told = ${JSON.stringify(toldPrefix)};
+  const bell = ${JSON.stringify(bellAddress)};
+  const cancelled = [];
+  Object.defineProperty(globalThis, ${JSON.stringify(cancelledName)}, { value: () => cancelled.splice(0) });
   navigation.addEventListener('navigate', (event) => {
     const { url, sameDocument } = event.destination;
     if (sameDocument || event.downloadRequest !== null || !event.cancelable) return;
     if (!schemes.has(url.slice(0, url.indexOf(':')).toLowerCase())) return;
     event.preventDefault();
-    if (!url.startsWith(told)) setTimeout(() => { location.href = told + encodeURIComponent(url); }, 0);
+    if (url === bell) return;
+    cancelled.push(url);
+    if (cancelled.length > ${keptCancelled}) cancelled.shift();
+    setTimeout(() => { location.href = bell; }, 0);
   });
 })();`;

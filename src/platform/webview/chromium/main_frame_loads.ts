@@ -38,6 +38,11 @@ export class MainFrameLoads {
     return handle.generation === this.generation && this.phase === 'loading';
   }
 
+  /** Whether no load has begun since `handle`'s, whether or not it is still under way. */
+  isLatest(handle: LoadHandle): boolean {
+    return handle.generation === this.generation;
+  }
+
   /** A new document committed in the main frame; one that no load started (a history step) counts as its own load. */
   committed(url: string): void {
     if (this.phase !== 'loading') this.generation++;
@@ -75,6 +80,11 @@ export class MainFrameLoads {
 
   get busy(): boolean {
     return this.phase !== 'finished';
+  }
+
+  /** A load has started and its document has not committed: until it does, the renderer answers nothing. */
+  get awaitingCommit(): boolean {
+    return this.phase === 'loading';
   }
 
   private finish(url: string, withDocument: boolean): void {

@@ -43,6 +43,7 @@ export async function memberActed(
   const { executionContextId } = await timed(
     session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: appWorld }),
     "reaching the app's world of the page",
+    session,
     answerWaitMs,
   );
   const { result } = await timed(
@@ -52,6 +53,7 @@ export async function memberActed(
       returnByValue: true,
     }),
     'reading whether the member acted',
+    session,
     answerWaitMs,
   );
   return typeof result.value === 'boolean' ? result.value : unnoted;

@@ -11,11 +11,12 @@ import type { ClaimedDownload } from '../../chromium/downloads.js';
 import type { DownloadStart, Headers, HttpAuthHandler, LoadError, TakeOverQuestion } from '../api/types.js';
 import type { NavigationOutcome, PageLoad } from '../api/web_view.js';
 import { downloadOf, headerOf, requestHeader } from './download_responses.js';
-import { cancelledNavigationOf, leavesTheBrowser } from './external_schemes.js';
+import { leavesTheBrowser, ringsForCancelled, takeCancelledNavigations } from './external_schemes.js';
 import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
 import { errorTextOf, loadErrorOf } from './net_errors.js';
 import { sandboxedFrameHeaders } from './frame_sandbox.js';
-import { forget, isGone, timed } from '../../chromium/protocol.js';
+import { forget, isGone, isLate, timed } from '../../chromium/protocol.js';
+import { rethrowLater } from '../../errors.js';
 import { urlOf, withExtraHeaders } from './paused_request.js';
 import { AnswerWaits } from './answer_waits.js';
 import { UrlLauncher } from '../../launcher/api/launcher.js';
@@ -105,6 +106,9 @@ export class NavigationPauses {
   private requested: { readonly url: string; readonly reason: string } | undefined;
   /** The origin of the main frame's document. */
   private documentOrigin = '';
+  /** Whether the navigations the page's document cancelled are being read, and whether it rang again meanwhile. */
+  private readingCancelled = false;
+  private readCancelledAgain = false;
 
   constructor(
     private readonly mainFrameId: string,
@@ -118,7 +122,7 @@ export class NavigationPauses {
     session.on('Fetch.requestPaused', (event) => this.paused(session, event));
     session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
     session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(session, event));
-    session.on('Page.frameScheduledNavigation', (event) => this.scheduledNavigation(event));
+    session.on('Page.frameScheduledNavigation', (event) => this.scheduledNavigation(session, event));
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
@@ -413,6 +417,7 @@ export class NavigationPauses {
             authChallengeResponse: response,
           }),
           'answering a sign-in request',
+          session,
         );
       } catch (error) {
         // The request ended before the answer (its page moved on): there is nothing left to answer.
@@ -455,16 +460,44 @@ export class NavigationPauses {
   }
 
   /**
-   * A navigation the page's document cancelled because it loads without a request: it is asked
+   * Navigations the page's document cancelled because they load without a request: each is asked
    * about like any other, and whatever the answer it stays cancelled. No such page is the site's
    * (the rule keeps only the site's own addresses in the app), so it never loads in the app's window.
+   * The bell says only that there may be some: what they were is read from the app's world.
    */
-  private scheduledNavigation(event: Protocol.Page.FrameScheduledNavigationEvent): void {
-    if (event.frameId !== this.mainFrameId) return;
-    const url = cancelledNavigationOf(event.url);
-    if (url === undefined) return;
-    // Told by the app's own script, which cannot know whether the page had a gesture.
-    this.events.askTakeOver({ url, isMainFrame: true, isRedirect: false, hasGesture: false, method: 'GET' });
+  private scheduledNavigation(session: CDPSession, event: Protocol.Page.FrameScheduledNavigationEvent): void {
+    if (event.frameId !== this.mainFrameId || !ringsForCancelled(event.url)) return;
+    // One read takes everything cancelled so far: a page that rings on and on costs one at a time.
+    if (this.readingCancelled) {
+      this.readCancelledAgain = true;
+      return;
+    }
+    this.readingCancelled = true;
+    takeCancelledNavigations(session, this.mainFrameId)
+      .then(
+        (urls) => {
+          // Told by the app's own script, which cannot know whether the page had a gesture.
+          for (const url of urls) {
+            this.events.askTakeOver({
+              url,
+              isMainFrame: true,
+              isRedirect: false,
+              hasGesture: false,
+              method: 'GET',
+            });
+          }
+        },
+        (error: unknown) => {
+          // A document that went, or a page too busy to answer: what it cancelled stays untold.
+          if (!isGone(error) && !isLate(error)) rethrowLater(error);
+        },
+      )
+      .finally(() => {
+        this.readingCancelled = false;
+        if (!this.readCancelledAgain) return;
+        this.readCancelledAgain = false;
+        this.scheduledNavigation(session, event);
+      });
   }
 
   /**

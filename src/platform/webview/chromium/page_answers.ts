@@ -59,7 +59,10 @@ export function answersOf(client: PageRequestClient | undefined): PageAnswers {
  * Runs in the page's own world before its scripts, in every document and in a blank window the
  * page opens for itself (`window.open('')`, which has no document of its own for such a script,
  * and which the page can reach into: `w.alert()`). Printing is never offered: its dialog is the
- * browser's own.
+ * browser's own. Pointer and keyboard lock are refused here when the client refuses them, since the
+ * browser takes them without looking at its permissions; a security-key or passkey request is
+ * refused as the browser refuses one the member cancels, since the browser has no setting that
+ * keeps its dialog away and the app has no key to offer.
  */
 export function pageAnswersScript(answers: PageAnswers): string {
   const prompt =
@@ -68,7 +71,12 @@ export function pageAnswersScript(answers: PageAnswers): string {
       : typeof answers.prompt === 'string'
         ? JSON.stringify(answers.prompt)
         : 'String(defaultText ?? "")';
+  const refuses = (name: string): boolean =>
+    !answers.permissions.some(({ permission, granted }) => permission.name === name && granted);
   return `(() => {
+  const define = (target, name, value) =>
+    Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+  const notAllowed = (window, message) => Promise.reject(new window.DOMException(message, 'NotAllowedError'));
   const quietDialogs = (window) => {
     const answers = {
       alert: () => undefined,
@@ -102,9 +110,44 @@ export function pageAnswersScript(answers: PageAnswers): string {
       Object.defineProperty(Geolocation.prototype, name, { value: method, writable: true, enumerable: true, configurable: true });
     }
   };
+  const refuseLocks = (window) => {
+    const { Element, Keyboard, Event } = window;
+    if (${refuses('pointer-lock')} && Element) {
+      define(Element.prototype, 'requestPointerLock', {
+        requestPointerLock() {
+          const document = this.ownerDocument;
+          window.setTimeout(() => document.dispatchEvent(new Event('pointerlockerror')), 0);
+          return notAllowed(window, 'The pointer cannot be locked in this app.');
+        },
+      }.requestPointerLock);
+    }
+    if (${refuses('keyboard-lock')} && Keyboard) {
+      define(Keyboard.prototype, 'lock', {
+        lock() { return notAllowed(window, 'The keyboard cannot be locked in this app.'); },
+      }.lock);
+    }
+  };
+  const refuseSecurityKeys = (window) => {
+    const { CredentialsContainer } = window;
+    if (!CredentialsContainer) return;
+    for (const name of ['create', 'get']) {
+      const own = CredentialsContainer.prototype[name];
+      if (typeof own !== 'function') continue;
+      define(CredentialsContainer.prototype, name, {
+        [name](options, ...rest) {
+          if (options !== null && typeof options === 'object' && options.publicKey !== undefined) {
+            return notAllowed(window, 'The operation either timed out or was not allowed.');
+          }
+          return Reflect.apply(own, this, [options, ...rest]);
+        },
+      }[name]);
+    }
+  };
   const guard = (window) => {
     quietDialogs(window);
     refuseLocation(window);
+    refuseLocks(window);
+    refuseSecurityKeys(window);
     const open = window.open;
     const opening = {
       open(...args) {

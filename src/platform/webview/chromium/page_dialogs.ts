@@ -18,6 +18,7 @@ export function answerDialogs(session: CDPSession, source: ClientSource): void {
       timed(
         session.send('Page.handleJavaScriptDialog', answerTo(dialog, clientOf(source))),
         'answering a dialog',
+        session,
       ),
     );
   });

@@ -4,7 +4,7 @@
  * files it names are put into the field.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { forget, isGone, timed } from '../../chromium/protocol.js';
+import { forget, isGone, isLate, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import type { FileChooserParams } from '../api/types.js';
 import { clientOf, type ClientSource } from './page_client_source.js';
@@ -32,6 +32,7 @@ async function askClient(
     timed(
       session.send('DOM.setFileInputFiles', { files: [...files], backendNodeId: opened.backendNodeId }),
       'filling an upload field',
+      session,
     ),
   );
 }
@@ -64,12 +65,13 @@ async function fieldAttributes(
     const { node } = await timed(
       session.send('DOM.describeNode', { backendNodeId }),
       'reading an upload field',
+      session,
     );
     const flat = node.attributes ?? [];
     for (let i = 0; i + 1 < flat.length; i += 2) attributes.set(flat[i]!, flat[i + 1]!);
   } catch (error) {
     // The page removed the field, or left, since it opened the chooser: the client is asked all the same.
-    if (!isGone(error)) rethrowLater(error);
+    if (!isGone(error) && !isLate(error)) rethrowLater(error);
   }
   return attributes;
 }

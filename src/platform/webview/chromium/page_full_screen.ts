@@ -1,12 +1,20 @@
 /**
- * A page's full-screen view. The protocol's only signal is `Page.frameResized`; the page's state is
- * then read from a world of our own, so the Runtime domain stays off. While the view is shown it is
- * also read every half second: a window that is already as large as the screen does not resize
- * when the page leaves full screen.
+ * A page's full-screen view. The protocol signals it by `Page.frameResized` or, where the window
+ * does not change, by a change of the page's top layer; the page's state is then read from a world
+ * of our own, so the Runtime domain stays off. While the view is shown it is also read every half
+ * second: a window that is already as large as the screen does not resize when the page leaves.
+ *
+ * In its forced app mode (headed) the browser never takes a window out of a full screen that a page
+ * asked for: Escape, F11, the page's own `exitFullscreen()` and a video's control all go unanswered,
+ * and only closing the app ends it. So there the page's full screen is kept inside the window, as
+ * the browser does for a window it counts as seen by a capturer (what focus emulation makes it),
+ * and the app itself makes the window full screen while the page is, and gives it back its place
+ * and size after. The browser leaves such a full screen by every one of those ways. Focus emulation
+ * also makes the page count as focused and visible while the window is not.
  */
 import { appWorld } from '../../chromium/app_world.js';
-import { ProtocolError, type CDPSession } from 'puppeteer-core';
-import { isGone, timed } from '../../chromium/protocol.js';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { isGone, isLate, ProtocolError, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
 
@@ -23,13 +31,27 @@ export class FullScreenWatch {
   private checking = false;
   private checkAgain = false;
   private poll: ReturnType<typeof setInterval> | undefined;
+  /** The window's state before the app made it full screen. */
+  private stateBefore: Protocol.Browser.WindowState = 'normal';
 
   constructor(
     private readonly session: CDPSession,
     private readonly frameId: string,
-    private readonly source: ClientSource,
+    /** Who is shown the view; none for a browser view window, whose full screen is its own. */
+    private readonly source: ClientSource | undefined,
+    /** Whether the app, not the browser, makes the window full screen (the forced app mode). */
+    private readonly windowByApp: boolean,
   ) {
     session.on('Page.frameResized', () => this.check());
+    if (windowByApp) session.on('DOM.topLayerElementsUpdated', () => this.check());
+  }
+
+  /** In the forced app mode: keeps a page's full screen inside the window, and watches for it. */
+  static keepInWindow(session: CDPSession): Promise<unknown>[] {
+    return [
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      session.send('DOM.enable'),
+    ];
   }
 
   /** Makes the page leave full screen; the client hears of it as the page leaves. */
@@ -56,7 +78,8 @@ export class FullScreenWatch {
           if (isStaleContext(error)) this.checkAgain = true;
           // A window that closed has nothing left to watch; the browser's lifetime reports the closing.
           else if (isGone(error)) clearInterval(this.poll);
-          else rethrowLater(error);
+          // A page that is loading or busy is read again at its next resize.
+          else if (!isLate(error)) rethrowLater(error);
         },
       )
       .finally(() => {
@@ -70,21 +93,59 @@ export class FullScreenWatch {
   private settle(fullScreen: boolean): void {
     if (fullScreen === this.shown) return;
     this.shown = fullScreen;
+    if (this.windowByApp) forgetGone(fullScreen ? this.fillScreen() : this.giveBack());
     if (fullScreen) {
       this.poll = setInterval(() => this.check(), pollMs);
       this.poll.unref();
       const view: PageFullScreenView = { targetId: this.frameId };
-      tell(() => clientOf(this.source).onShowCustomView(view, () => this.leave()));
+      const source = this.source;
+      if (source) tell(() => clientOf(source).onShowCustomView(view, () => this.leave()));
     } else {
       clearInterval(this.poll);
-      tell(() => clientOf(this.source).onHideCustomView());
+      const source = this.source;
+      if (source) tell(() => clientOf(source).onHideCustomView());
     }
+  }
+
+  /** Makes the window full screen, noting the state it was in (normal or maximised). */
+  private async fillScreen(): Promise<void> {
+    const { windowId, bounds } = await this.window();
+    // Commands on the session are answered in order, so a quick leave still finds this noted.
+    if (bounds.windowState !== 'fullscreen') this.stateBefore = bounds.windowState ?? 'normal';
+    await timed(
+      this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } }),
+      'making the window full screen',
+      this.session,
+    );
+  }
+
+  /** Gives the window back the state, place and size it had before the page went full screen. */
+  private async giveBack(): Promise<void> {
+    const { windowId } = await this.window();
+    const states: Protocol.Browser.WindowState[] =
+      this.stateBefore === 'normal' ? ['normal'] : ['normal', this.stateBefore];
+    for (const windowState of states) {
+      await timed(
+        this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
+        'giving the window back its place',
+        this.session,
+      );
+    }
+  }
+
+  private window(): Promise<Protocol.Browser.GetWindowForTargetResponse> {
+    return timed(
+      this.session.send('Browser.getWindowForTarget', {}),
+      "finding the page's window",
+      this.session,
+    );
   }
 
   private async inPage(expression: string): Promise<unknown> {
     const { executionContextId } = await timed(
       this.session.send('Page.createIsolatedWorld', { frameId: this.frameId, worldName }),
       'reaching the page',
+      this.session,
     );
     const { result } = await timed(
       this.session.send('Runtime.evaluate', {
@@ -93,9 +154,17 @@ export class FullScreenWatch {
         returnByValue: true,
       }),
       'reading the page',
+      this.session,
     );
     return result.value;
   }
+}
+
+/** Runs `command`; a window that closed meanwhile needs nothing more. */
+function forgetGone(command: Promise<unknown>): void {
+  command.catch((error: unknown) => {
+    if (!isGone(error)) rethrowLater(error);
+  });
 }
 
 /** The world's document was replaced after its context was looked up. */
@@ -104,11 +173,12 @@ function isStaleContext(error: unknown): boolean {
 }
 
 /**
- * The Escape key leaves full screen in every document of the window. The browser does that only
- * for keys from the system keyboard of a headed window; this covers every other way a key arrives.
+ * Escape and F11 leave full screen in every document of the window, as in a desktop browser. The
+ * browser leaves on Escape by itself only for keys from the system keyboard of a headed window, and
+ * on F11 not at all in its app mode; this covers every other way a key arrives.
  */
 const escapeLeavesFullScreenSource = `addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' && document.fullscreenElement) document.exitFullscreen().catch(() => {});
+  if ((event.key === 'Escape' || event.key === 'F11') && document.fullscreenElement) document.exitFullscreen().catch(() => {});
 }, true);`;
 
 export async function letEscapeLeaveFullScreen(session: CDPSession): Promise<void> {

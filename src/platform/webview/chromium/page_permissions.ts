@@ -1,57 +1,85 @@
 /**
- * The permissions a page can ask this browser for, and the browser told each answer for every
- * origin before any page asks, so it answers at once and never draws a prompt.
+ * The permissions a page can ask this browser for, whose answer each gets, and the browser told
+ * the client's answers for every origin before any page asks, so it answers at once and never
+ * draws a prompt. What the browser decides by itself it is left to decide.
  */
 import type { CDPSession } from 'puppeteer-core';
 
-/**
- * The permission names this browser takes. Full screen is left out on purpose: denying it also
- * stops an element from going full screen after a click, and a page's full-screen view is shown.
- */
 export interface PermissionDescriptor {
   readonly name: string;
   readonly [option: string]: unknown;
 }
 
-export const askablePermissions: readonly PermissionDescriptor[] = [
-  { name: 'accelerometer' },
-  { name: 'ambient-light-sensor' },
-  { name: 'background-fetch' },
-  { name: 'background-sync' },
-  { name: 'camera' },
-  { name: 'camera', panTiltZoom: true },
-  { name: 'captured-surface-control' },
-  { name: 'clipboard-read' },
-  { name: 'clipboard-write' },
-  { name: 'clipboard-write', allowWithoutSanitization: true },
-  { name: 'display-capture' },
-  { name: 'geolocation' },
-  { name: 'gyroscope' },
-  { name: 'idle-detection' },
-  { name: 'keyboard-lock' },
-  { name: 'local-fonts' },
-  { name: 'local-network' },
-  { name: 'local-network-access' },
-  { name: 'loopback-network' },
-  { name: 'magnetometer' },
-  { name: 'microphone' },
-  { name: 'midi' },
-  { name: 'midi', sysex: true },
-  { name: 'nfc' },
-  { name: 'notifications' },
-  { name: 'payment-handler' },
-  { name: 'periodic-background-sync' },
-  { name: 'persistent-storage' },
-  { name: 'pointer-lock' },
-  { name: 'push', userVisibleOnly: true },
-  { name: 'screen-wake-lock' },
-  { name: 'speaker-selection' },
-  { name: 'storage-access' },
-  { name: 'system-wake-lock' },
-  { name: 'top-level-storage-access' },
-  { name: 'web-app-installation' },
-  { name: 'window-management' },
+/**
+ * Whose answer a permission gets: `client`, the page-request client's (a refusal, as the app
+ * answers), told to the browser before any page asks; `browser`, the browser's own, which it gives
+ * without asking anyone (copying to the clipboard after a click, storage, the sensors it has).
+ */
+export type PermissionAnswer = 'client' | 'browser';
+
+export interface PermissionRule {
+  readonly permission: PermissionDescriptor;
+  readonly answer: PermissionAnswer;
+}
+
+const client = (name: string, options: Record<string, unknown> = {}): PermissionRule => ({
+  permission: { name, ...options },
+  answer: 'client',
+});
+const browser = (name: string): PermissionRule => ({ permission: { name }, answer: 'browser' });
+
+/**
+ * Every permission name this browser takes, and whose answer each gets. What the browser would ask
+ * the member about is the client's to answer; so are pointer and keyboard lock, which the browser
+ * grants without asking although they take the pointer or the keyboard from the member. Full screen
+ * is left out on purpose: denying it also stops an element from going full screen after a click,
+ * and a page's full-screen view is shown.
+ */
+export const permissionRules: readonly PermissionRule[] = [
+  browser('accelerometer'),
+  browser('ambient-light-sensor'),
+  browser('background-fetch'),
+  browser('background-sync'),
+  client('camera'),
+  client('camera', { panTiltZoom: true }),
+  client('captured-surface-control'),
+  client('clipboard-read'),
+  browser('clipboard-write'),
+  // Writing what the page did not let the browser clean up is asked about, like reading.
+  client('clipboard-write', { allowWithoutSanitization: true }),
+  client('display-capture'),
+  client('geolocation'),
+  browser('gyroscope'),
+  client('idle-detection'),
+  client('keyboard-lock'),
+  client('local-fonts'),
+  client('local-network'),
+  client('local-network-access'),
+  client('loopback-network'),
+  browser('magnetometer'),
+  client('microphone'),
+  client('midi'),
+  client('midi', { sysex: true }),
+  client('nfc'),
+  client('notifications'),
+  browser('payment-handler'),
+  browser('periodic-background-sync'),
+  client('persistent-storage'),
+  client('pointer-lock'),
+  client('push', { userVisibleOnly: true }),
+  browser('screen-wake-lock'),
+  client('speaker-selection'),
+  browser('storage-access'),
+  browser('system-wake-lock'),
+  client('top-level-storage-access'),
+  client('web-app-installation'),
+  client('window-management'),
 ];
+
+/** The permissions the page-request client answers. */
+export const askablePermissions: readonly PermissionDescriptor[] = permissionRules
+  .filter((rule) => rule.answer === 'client')
+  .map((rule) => rule.permission);
 
 /** Tells the browser, for all origins and every window, what each permission gets. */
 export function setPermissions(

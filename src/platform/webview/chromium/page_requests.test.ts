@@ -6,6 +6,7 @@ import type { PageRequestClient } from '../api/page_request_client.js';
 import { answerDialogs } from './page_dialogs.js';
 import { noClient } from './page_client_source.js';
 import { answerEverywhere } from './page_requests.js';
+import { permissionRules } from './page_permissions.js';
 import {
   click as clickAt,
   evaluate as evaluateIn,
@@ -103,6 +104,12 @@ class RecordingClient implements PageRequestClient {
   }
 }
 
+/** What some permissions need besides their name to be looked up as a page asks for them. */
+const descriptorOptions: Record<string, object> = {
+  push: { userVisibleOnly: true },
+  'top-level-storage-access': { requestedOrigin: otherOrigin },
+};
+
 /** A page that never answers must fail its test, not hold up the run. */
 const limits = { timeout: 60_000 };
 
@@ -145,7 +152,7 @@ after(async () => {
 });
 
 describe('permissions and location', limits, () => {
-  it('denies camera and microphone asked together, and every permission a page can look up', async () => {
+  it('denies camera and microphone asked together, and notifications, with nothing put to the client', async () => {
     const recording = (client = new RecordingClient());
     await open('/');
     assert.equal(
@@ -155,21 +162,65 @@ describe('permissions and location', limits, () => {
       'NotAllowedError',
     );
     assert.equal(await evaluate('Notification.requestPermission()'), 'denied');
-    const names = permissionNames;
-    const states = (await evaluate(
-      `Promise.all(${JSON.stringify(names)}.map((name) =>
-         navigator.permissions.query(name === 'push' ? { name, userVisibleOnly: true } : { name })
-           .then((status) => name + ' ' + status.state, () => name + ' unknown')))`,
-    )) as string[];
-    const known = states.filter((state) => !state.endsWith(' unknown'));
-    assert.ok(known.length >= 25, `too few permissions known: ${known.join(', ')}`);
-    // Storage access never reads "denied", by its own rules; asking for it is refused all the same.
-    const expected = known.map((state) => {
-      const name = state.split(' ')[0];
-      return `${name} ${name === 'storage-access' ? 'prompt' : 'denied'}`;
-    });
-    assert.deepEqual(known, expected);
     assert.deepEqual(recording.heard, [], 'the browser refuses by itself; nothing reaches the client');
+  });
+
+  it("gives each permission the client's refusal or the browser's own answer, as the table says", async () => {
+    client = new RecordingClient();
+    // A browser told nothing, for what the browser answers by itself.
+    const untold = await startTestSite(routes);
+    try {
+      const untoldSession = await untold.browser.attach(untold.browser.appTargetId);
+      await untoldSession.send('Page.enable');
+      await open('/');
+      await open('/', untoldSession);
+      const statesOf = (descriptors: readonly object[], on: CDPSession) =>
+        evaluate(
+          `Promise.all(${JSON.stringify(descriptors)}.map((d) =>
+             navigator.permissions.query(d).then((status) => status.state, () => 'unknown')))`,
+          on,
+        ) as Promise<string[]>;
+      const descriptors = permissionRules.map(({ permission }) => permission);
+      const [told, own] = await Promise.all([
+        statesOf(descriptors, session),
+        statesOf(descriptors, untoldSession),
+      ]);
+      const named = (i: number): string => JSON.stringify(descriptors[i]);
+      // A refusal reads "denied"; the browser's own answer is what it says when told nothing.
+      assert.deepEqual(
+        told.map((state, i) => `${named(i)} ${state}`),
+        permissionRules.map(
+          ({ answer }, i) => `${named(i)} ${answer === 'client' && own[i] !== 'unknown' ? 'denied' : own[i]}`,
+        ),
+      );
+      // What the browser would ask the member about is never left to it, whichever name the page uses.
+      const asked = await statesOf(
+        permissionNames.map((name) => ({ name, ...descriptorOptions[name] })),
+        untoldSession,
+      );
+      const leftToAsk = permissionNames.filter(
+        (name, i) =>
+          asked[i] === 'prompt' &&
+          !permissionRules.some(({ permission, answer }) => permission.name === name && answer === 'client'),
+      );
+      const browsersAsking = permissionRules.filter(
+        ({ answer }, i) => answer === 'browser' && own[i] === 'prompt',
+      );
+      assert.deepEqual([...leftToAsk, ...browsersAsking.map(({ permission }) => permission.name)], []);
+      // What the browser grants without asking is left to it, but for the locks on the pointer and the keyboard.
+      assert.deepEqual(
+        permissionRules
+          .filter(({ answer }, i) => answer === 'client' && own[i] === 'granted')
+          .map(({ permission }) => permission.name),
+        ['keyboard-lock', 'pointer-lock'],
+      );
+      assert.ok(
+        own.filter((state) => state !== 'unknown').length >= 25,
+        `too few permissions known: ${own.join(', ')}`,
+      );
+    } finally {
+      await untold.close();
+    }
   });
 
   it('refuses location at once, and afresh when the same page asks again', async () => {

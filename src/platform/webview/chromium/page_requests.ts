@@ -12,6 +12,8 @@ import { forget } from '../../chromium/protocol.js';
 import { answerDialogs } from './page_dialogs.js';
 import { answerFileChoosers } from './page_file_choosers.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
+import { inForcedAppMode } from '../../chromium/browser_process.js';
+import { browserShortcutsWorld, zoomKeysScript } from './browser_shortcuts.js';
 import { FullScreenWatch, letEscapeLeaveFullScreen } from './page_full_screen.js';
 import { answersOf, pageAnswersScript, type PageAnswers } from './page_answers.js';
 import { setPermissions } from './page_permissions.js';
@@ -35,7 +37,7 @@ export function answerEverywhere(
     // Browser-wide, so every window of the browser has the same answers.
     setPermissions(browser.session, answers.permissions),
     ...answerPageRequests(page, answers, client),
-    ...watchAppPage(page, browser.appTargetId, client),
+    ...watchAppPage(page, browser.appTargetId, client, inForcedAppMode(browser.headless)),
     // After the page's own, so frames of other sites are set up as the page is.
     ownFrames(page, (frame, target) => [
       ...frameSetUp(frame, target),
@@ -46,7 +48,7 @@ export function answerEverywhere(
 
 /**
  * Every other window of the browser (browser views the launcher opens, their popups) gets the
- * same answers from its first document on; full screen there is the browser's own business. The
+ * same answers from its first document on; full screen there is shown by the window alone. The
  * app page's own windows are closed before they load anything: setting them up would wait on a
  * renderer that only starts once they are let go, but a dialog the page opens in one meanwhile
  * (`window.open('').alert()`) is still answered at once.
@@ -64,7 +66,23 @@ function otherWindow(
     return;
   }
   for (const command of answerPageRequests(window, answers, client)) forget(command);
+  forget(keepZoomOff(window));
+  if (inForcedAppMode(browser.headless)) {
+    // As in the app's window, or a page's full screen there could not be left.
+    new FullScreenWatch(window, target.targetId, undefined, true);
+    forget(letEscapeLeaveFullScreen(window));
+    for (const command of FullScreenWatch.keepInWindow(window)) forget(command);
+  }
   forget(ownFrames(window, (frame) => answerPageRequests(frame, answers, client)));
+}
+
+/** Zoom in a browser view window is as in the app's: see `zoomKeysScript`. */
+function keepZoomOff(window: CDPSession): Promise<unknown> {
+  return window.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: zoomKeysScript,
+    worldName: browserShortcutsWorld,
+    runImmediately: true,
+  });
 }
 
 /**
@@ -88,10 +106,15 @@ function answerPageRequests(
 }
 
 /** What only the app window's page has: its full-screen view shown by the client, and load progress. */
-function watchAppPage(session: CDPSession, mainFrame: string, client: ClientSource): Promise<unknown>[] {
-  new FullScreenWatch(session, mainFrame, client);
+function watchAppPage(
+  session: CDPSession,
+  mainFrame: string,
+  client: ClientSource,
+  windowByApp: boolean,
+): Promise<unknown>[] {
+  new FullScreenWatch(session, mainFrame, client, windowByApp);
   reportProgress(session, mainFrame, client);
-  return [letEscapeLeaveFullScreen(session)];
+  return [letEscapeLeaveFullScreen(session), ...(windowByApp ? FullScreenWatch.keepInWindow(session) : [])];
 }
 
 /** Load progress of the main frame from two cheap signals: 10 when it starts loading, 100 when it stops. */

@@ -1,0 +1,106 @@
+/**
+ * What every bench sample shares: a time limit on each thing it waits for, so a browser that drops
+ * what the sample waits on fails the bench with one line instead of hanging it, and the start of
+ * a program timed from its spawn to the site's first request for the dashboard.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { DemoSite } from '../src/demo/site.js';
+
+/** Far beyond anything a sample takes on a loaded machine (a few seconds at most). */
+export const sampleLimitMs = 30_000;
+
+/** A sample that did not finish: the bench stops with this one line. */
+export class SampleFailure extends Error {
+  constructor(sample: string, waitedFor: string, ms = sampleLimitMs) {
+    super(`The sample "${sample}" did not finish: ${waitedFor} did not come within ${ms / 1000} s.`);
+  }
+}
+
+/** `waiting`, or a `SampleFailure` naming the sample and what it waited for once `ms` has gone by. */
+export function bounded<T>(
+  sample: string,
+  waitedFor: string,
+  waiting: Promise<T>,
+  ms = sampleLimitMs,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SampleFailure(sample, waitedFor, ms)), ms);
+    waiting.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Ends a program the bench started, and resolves once it has ended. */
+export function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  return ended;
+}
+
+/** Rejects once `child` has ended: a program that ends before what is waited for will never give it. */
+function endedBefore(child: ChildProcess, sample: string, waitedFor: string): Promise<never> {
+  return new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) =>
+      reject(
+        new Error(
+          `The sample "${sample}" failed: the program ended (${signal ?? `code ${code}`}) before ${waitedFor}.`,
+        ),
+      ),
+    ),
+  );
+}
+
+/**
+ * Start-up as the member meets it: from the spawn of the program that `start` starts to the site's
+ * first request for its dashboard, in ms. `asked` sees the program at that moment; it is ended
+ * before this resolves.
+ */
+export async function timeProgramStart(
+  site: DemoSite,
+  start: () => ChildProcess,
+  sample: string,
+  asked: (child: ChildProcess) => void = () => {},
+): Promise<number> {
+  const waitedFor = "the site's first request for /User/Dashboard";
+  const request = site.nextRequest('/User/Dashboard').then(() => performance.now());
+  const started = performance.now();
+  const child = start();
+  try {
+    const at = await bounded(
+      sample,
+      waitedFor,
+      Promise.race([request, endedBefore(child, sample, waitedFor)]),
+    );
+    asked(child);
+    return at - started;
+  } finally {
+    await stop(child);
+  }
+}
+
+/**
+ * The environment of a member's desktop session: no display (the bench runs headless), and none of
+ * the Node.js settings a development machine may carry. `NODE_EXTRA_CA_CERTS` alone makes Node read
+ * and parse a certificate bundle before the app's first line runs (about 70 ms here), for TLS that
+ * the app's Node process never uses: the browser makes every connection.
+ */
+export function desktopEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS']) delete copy[name];
+  return copy;
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};

@@ -1,0 +1,61 @@
+/**
+ * A page stuck in an endless loop, in a window on a screen. Apart from the headless checks: the
+ * app's platform slots are one per process, so one app runs in each test file.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { evaluate, waitFor } from '../support/page.js';
+import { screenToolsMissing, XDisplay } from '../support/x_display.js';
+import { startE2eApp, type E2eApp } from './harness.js';
+
+describe(
+  'a page stuck in an endless loop, on the screen',
+  { skip: screenToolsMissing('xwininfo', 'xprop', 'xdotool') },
+  () => {
+    let display: XDisplay;
+    let headed: E2eApp;
+    before(async () => {
+      display = await XDisplay.start();
+      headed = await startE2eApp({ display });
+    });
+    after(async () => {
+      await headed?.close();
+      await display?.close();
+    });
+
+    test('the member clicking on the frozen window gets the page that leads back, and no other window', async () => {
+      const window = await waitFor(
+        async () => (await display.windows()).find((w) => w.wmClass[0] === 'members.example.test'),
+        "the app's window",
+      );
+      const { browser } = headed.app;
+      const appUrl = async () =>
+        (await browser.session.send('Target.getTargetInfo', { targetId: browser.appTargetId })).targetInfo
+          .url;
+      await evaluate(headed.page, 'setTimeout(() => { for (;;); }, 0); true');
+      // The member goes on clicking and typing on the frozen window meanwhile.
+      const names = new Set<string>();
+      await waitFor(
+        async () => {
+          await display.run('xdotool', ['mousemove', '--window', window.id, '200', '200', 'click', '1']);
+          await display.run('xdotool', ['key', '--window', window.id, 'a']);
+          for (const { name } of await display.windows()) names.add(name);
+          return (await appUrl()).startsWith('data:');
+        },
+        'the recovery page',
+        60_000,
+        500,
+      );
+      await waitFor(
+        async () => (await display.windows()).some((w) => w.name === 'Load the site again'),
+        'its title',
+      );
+      for (const { name } of await display.windows()) names.add(name);
+      assert.deepEqual(
+        [...names].filter((name) => name !== 'Dashboard' && name !== 'Load the site again'),
+        [],
+        'no other window',
+      );
+    });
+  },
+);
