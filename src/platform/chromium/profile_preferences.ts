@@ -48,6 +48,10 @@ export const appPreferences: Readonly<Record<string, unknown>> = {
   // Every window opens at 100 %: a zoom kept from an earlier run (or another program) is dropped.
   'partition.per_host_zoom_levels': {},
   'partition.default_zoom_level': {},
+  // No page is fetched or shown ahead of the member's click (speculation rules): a page the browser
+  // made ready ahead is shown at the click without a request, past every decision of the app. (The
+  // browser's feature switches for them no longer turn them off.) 2 is "never".
+  'net.network_prediction_options': 2,
 };
 
 type Json = { [key: string]: unknown };

@@ -4,7 +4,8 @@
  * to the page client, and its outcome is applied to the paused request: dropped (the page stays
  * exactly as it was), let through, or let through as the app's own load when the app loads exactly
  * what was asked for. Responses of documents pause once more, so downloads are refused before the
- * browser starts them and errors are seen. Nothing else is enabled on the page: no Runtime, no Network.
+ * browser starts them and errors are seen. Nothing else is enabled on the page but Network, which
+ * only keeps service workers from answering its requests: no Runtime.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
@@ -15,6 +16,7 @@ import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
+import { windowLinksScript } from './frame_sandbox.js';
 import { recoveryPageUrl, type RecoveryReason } from './recovery_page.js';
 import { RendererWatch, type RendererWatchOptions } from './renderer_watch.js';
 import { memberActivationScript } from './member_activation.js';
@@ -22,6 +24,7 @@ import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js
 import { NavigationPauses, pausedRequests, type PausedRequest } from './navigation_pauses.js';
 import { loadErrorOf } from './net_errors.js';
 import { answerEverywhere } from './page_requests.js';
+import { bypassServiceWorkers } from './service_workers.js';
 import { AnswerWaits } from './answer_waits.js';
 import { forget, isGone, taken, timed } from '../../chromium/protocol.js';
 
@@ -226,6 +229,7 @@ export class ChromiumWebView extends WebView {
             },
           ),
           session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
+          ...bypassServiceWorkers(session),
         ];
         this.popups.install();
         this.options.downloads?.claim(
@@ -258,7 +262,8 @@ export class ChromiumWebView extends WebView {
     return [
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: browserShortcutsScript + requestlessNavigationsScript + memberActivationScript,
+        source:
+          browserShortcutsScript + requestlessNavigationsScript + memberActivationScript + windowLinksScript,
         worldName: browserShortcutsWorld,
         runImmediately: true,
       }),

@@ -45,6 +45,30 @@ export function loadsWithoutRequest(url: string): boolean {
 }
 
 /**
+ * Pages of the browser's own (its print preview, an extension's, its settings, a file, a page's
+ * source), none of them ever fetched. The browser refuses them when a page asks for them, some by
+ * putting its own blocked or error page in the window's place; those the page's navigate event
+ * sees are cancelled there instead. (The browser drops some, its settings say, before that event.)
+ */
+const browserPages = [
+  'chrome',
+  'chrome-untrusted',
+  'chrome-extension',
+  'chrome-error',
+  'chrome-search',
+  'devtools',
+  'view-source',
+  'file',
+];
+
+/** What the page's navigate event cancels, and the app then decides: every page made without a request. */
+const cancelledAtNavigate = [...loadedWithoutRequest, ...browserPages];
+
+function isCancelledAtNavigate(url: string): boolean {
+  return cancelledAtNavigate.includes(schemeOf(url));
+}
+
+/**
  * The address that rings for the app: the browser reports a navigation of the page's as scheduled
  * before the page's navigate event can cancel it, and needs no script channel (the Runtime domain,
  * off for its cost) to do so. It carries nothing: the page can ring it too, so what was cancelled
@@ -87,7 +111,7 @@ export async function takeCancelledNavigations(session: CDPSession, mainFrameId:
   );
   const urls: unknown = result.value;
   if (!Array.isArray(urls)) return [];
-  return urls.filter((url): url is string => typeof url === 'string' && loadsWithoutRequest(url));
+  return urls.filter((url): url is string => typeof url === 'string' && isCancelledAtNavigate(url));
 }
 
 /**
@@ -97,7 +121,7 @@ export async function takeCancelledNavigations(session: CDPSession, mainFrameId:
  */
 export const requestlessNavigationsScript = `(() => {
   if (window !== top || !window.navigation) return;
-  const schemes = new Set(${JSON.stringify(loadedWithoutRequest)});
+  const schemes = new Set(${JSON.stringify(cancelledAtNavigate)});
   const bell = ${JSON.stringify(bellAddress)};
   const cancelled = [];
   Object.defineProperty(globalThis, ${JSON.stringify(cancelledName)}, { value: () => cancelled.splice(0) });

@@ -14,6 +14,7 @@ import { downloadOf, headerOf, requestHeader } from './download_responses.js';
 import { leavesTheBrowser, ringsForCancelled, takeCancelledNavigations } from './external_schemes.js';
 import { comparable, type LoadHandle, type MainFrameLoads, type OwnLoads } from './main_frame_loads.js';
 import { errorTextOf, loadErrorOf } from './net_errors.js';
+import { sandboxedFrameHeaders } from './frame_sandbox.js';
 import { forget, isGone, isLate, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { urlOf, withExtraHeaders } from './paused_request.js';
@@ -343,7 +344,11 @@ export class NavigationPauses {
       return this.events.loadAsPage(url, load);
     }
     if (status >= 400) this.events.httpError(url, status);
-    this.pass(session, event);
+    const framed = isMainFrame
+      ? undefined
+      : sandboxedFrameHeaders(url, this.documentOrigin, event.responseHeaders ?? []);
+    if (framed) this.answerWith(session, event, status, framed);
+    else this.pass(session, event);
     // "No content": the browser keeps the page, and no document comes.
     if (load && (status === 204 || status === 205)) this.loads.ended(load, url);
   }
@@ -362,6 +367,28 @@ export class NavigationPauses {
       requestId: event.requestId,
       ...(headers ? { headers } : {}),
     });
+  }
+
+  /** Lets a paused response go on with `headers` in place of its own. */
+  private answerWith(
+    session: CDPSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    status: number,
+    headers: Protocol.Fetch.HeaderEntry[],
+  ): void {
+    const answer = async (): Promise<void> => {
+      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', {
+        requestId: event.requestId,
+      });
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: status,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: headers,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    };
+    forget(answer());
   }
 
   /** The page stays exactly as it was: same document, script state, scroll position and focus. */
