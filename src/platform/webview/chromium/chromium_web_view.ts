@@ -285,6 +285,9 @@ export class ChromiumWebView extends WebView {
     }
     const sent = this.drawBeforeNavigating().then(async () => {
       const session = await this.page;
+      // A later load took its place while the screen drew (the page went on to another address,
+      // and that was let through): sent now, this one would cut the later one short.
+      if (!this.loads.isLatest(handle)) return;
       this.ownLoads.expect(load.url, handle, load.headers);
       this.navigate(session, load.url, handle);
     });

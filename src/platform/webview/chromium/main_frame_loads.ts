@@ -38,6 +38,11 @@ export class MainFrameLoads {
     return handle.generation === this.generation && this.phase === 'loading';
   }
 
+  /** Whether no load has begun since `handle`'s, whether or not a document came for it. */
+  isLatest(handle: LoadHandle): boolean {
+    return handle.generation === this.generation;
+  }
+
   /** A new document committed in the main frame; one that no load started (a history step) counts as its own load. */
   committed(url: string): void {
     if (this.phase !== 'loading') this.generation++;

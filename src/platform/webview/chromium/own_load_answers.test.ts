@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { PageClient } from '../api/page_client.js';
-import { ChromiumWebView } from './chromium_web_view.js';
+import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view.js';
 
 const appTargetId = 'app';
 const url = 'https://members.example.test/User/Profile';
@@ -55,14 +55,14 @@ function fakePage() {
   };
 }
 
-async function start() {
+async function start(options: ChromiumWebViewOptions = {}) {
   const fake = fakePage();
   const finished: string[] = [];
-  const webView = new ChromiumWebView(fake.browser);
+  const webView = new ChromiumWebView(fake.browser, options);
   webView.attachPageClient({
     shouldOverrideUrlLoading: () => true,
     onPageStarted: () => undefined,
-    onPageFinished: (finishedUrl) => finished.push(finishedUrl),
+    onPageFinished: (finishedUrl: string) => finished.push(finishedUrl),
     onLoadError: () => undefined,
     onHttpError: () => undefined,
     onHistoryChanged: () => undefined,
@@ -151,4 +151,20 @@ test('a load given up a second time ends there: the page stays, and it finishes'
   await settle();
   assert.deepEqual(app.finished, [url]);
   assert.equal(app.navigations.length, 2);
+});
+
+test('a load that a later one took the place of while the screen drew is never sent', async () => {
+  let drawn!: () => void;
+  const drawing = new Promise<void>((resolve) => (drawn = resolve));
+  const app = await start({ screen: { flush: () => drawing, drawsAtPageNavigations: true } });
+  void app.webView.load(url, {});
+  void app.webView.load(`${url}?later`, {});
+  drawn();
+  await app.navigationsSent(1);
+  await settle();
+  // Sent after it, the first would have cut the later one short.
+  assert.deepEqual(
+    app.navigations.map((navigation) => navigation.url),
+    [`${url}?later`],
+  );
 });
