@@ -317,6 +317,36 @@ describe('floods', () => {
     assert.deepEqual(e2e.console.reports, []);
   });
 
+  test('100 downloads started by setting the location: fetched in the order set, each decided once, and the app still works', async (t) => {
+    await evaluate(
+      e2e.page,
+      `for (let i = 0; i < 100; i++) setTimeout(() => { location.href = '/download/export?l=' + i; }, i * 30); true`,
+    );
+    await settled();
+    const number = (path: string): number => Number(new URL(path, SITE).searchParams.get('l'));
+    const fromPage = () =>
+      e2e.site.requests
+        .filter((r) => r.path.startsWith('/download/export?l=') && r.headers.referer !== undefined)
+        .map((r) => number(r.path));
+    const told = () => readdirSync(e2e.downloadDir).length + e2e.console.reports.length;
+    // Nothing replaces the page's last one: at least that one is saved.
+    await waitFor(() => told() > 0, 'a file', 20_000);
+    const asked = fromPage();
+    t.diagnostic(
+      `${new Set(asked).size} of 100 asked for from the page; ${readdirSync(e2e.downloadDir).length} saved; ${e2e.console.reports.length} failed`,
+    );
+    // One the page replaced by its next one before its answer came is given up by the browser and
+    // never met as a download. A load of the app's own that went back to one the page had left
+    // would cut short the one the page went on to.
+    assert.deepEqual(
+      asked,
+      [...asked].sort((a, b) => a - b),
+      'fetched in the order the page set them',
+    );
+    assert.deepEqual(repeated(e2e.console.lines), [], 'none decided twice');
+    await stillWorks();
+  });
+
   /** 200 forms in a row, sent by the page's script: half in the site (answered "no content", so the page and its script stay), half to another site. */
   const sendForms = (): Promise<unknown> =>
     evaluate(

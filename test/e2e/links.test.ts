@@ -80,6 +80,35 @@ describe('in-site links', () => {
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
   });
 
+  test('navigations the page never hears of each load: ones the browser starts, one from a page that sends no referrer', async () => {
+    // The app drops each and loads it afresh; the browser can give such a load up as it ends the
+    // dropped one, which is why several in a row are made.
+    const pages = Array.from(
+      { length: 12 },
+      (_, i) => ['/User/Profile', '/User/Messages', '/User/Dashboard'][i % 3]!,
+    );
+    for (const path of pages) {
+      void e2e.page.send('Page.navigate', { url: `${SITE}${path}` }).catch(() => undefined);
+      await waitFor(
+        async () => (await pageUrl(e2e.page)) === `${SITE}${path}` && !e2e.state()._isLoading,
+        `${path}, started by the browser`,
+      );
+    }
+    await evaluate(
+      e2e.page,
+      `document.body.insertAdjacentHTML('afterbegin', '<a id="bare" rel="noreferrer" href="/User/Messages">bare</a>'); true`,
+    );
+    await click(e2e.page, '#bare');
+    await waitFor(
+      async () => (await pageUrl(e2e.page)) === `${SITE}/User/Messages` && !e2e.state()._isLoading,
+      'messages, from a link that sends no referrer',
+    );
+    assert.deepEqual(
+      e2e.console.lines,
+      [...pages, '/User/Messages'].map((path) => `${SITE}${path}`),
+    );
+  });
+
   test('a target=_blank link is decided as a main-frame navigation and no window stays open', async () => {
     await click(e2e.page, '#link-new-window');
     await waitFor(

@@ -68,6 +68,8 @@ export class ChromiumWebView extends WebView {
     if (!withDocument) this.pageKept();
   });
   private readonly ownLoads = new OwnLoads();
+  /** Own loads sent a second time, since the browser gave up the first before its request left. */
+  private readonly retried = new WeakSet<LoadHandle>();
   /** Each load of the app's own, from the moment it is issued. */
   private readonly loadHandles = new WeakMap<PageLoad, LoadHandle>();
   /** Loads that a paused request of the page goes on as, once they are applied. */
@@ -302,6 +304,9 @@ export class ChromiumWebView extends WebView {
     }
     const sent = this.drawBeforeNavigating().then(async () => {
       const session = await this.page;
+      // A later load took its place while the screen drew (the page went on to another address,
+      // and that was let through): sent now, this one would cut the later one short.
+      if (!this.loads.isLatest(handle)) return;
       this.ownLoads.expect(load.url, handle, load.headers);
       this.navigate(session, load.url, handle);
     });
@@ -336,7 +341,7 @@ export class ChromiumWebView extends WebView {
    */
   private navigate(session: CDPSession, url: string, handle: LoadHandle): void {
     void session.send('Page.navigate', { url }).then(
-      (answer) => this.navigated(url, handle, answer),
+      (answer) => this.navigated(session, url, handle, answer),
       (error: unknown) => {
         this.ownLoads.forget(handle);
         if (isGone(error)) return;
@@ -349,8 +354,18 @@ export class ChromiumWebView extends WebView {
     );
   }
 
-  private navigated(url: string, handle: LoadHandle, answer: Protocol.Page.NavigateResponse): void {
+  private navigated(
+    session: CDPSession,
+    url: string,
+    handle: LoadHandle,
+    answer: Protocol.Page.NavigateResponse,
+  ): void {
     const { errorText } = answer;
+    if (this.cutShortBeforeItsRequest(handle, answer)) {
+      // Still the load the app wants, and nothing of it reached the network: it is sent again, once.
+      this.retried.add(handle);
+      return this.navigate(session, url, handle);
+    }
     if (errorText === 'net::ERR_ABORTED' && !answer.isDownload) this.ownLoads.abandon(handle);
     else this.ownLoads.forget(handle);
     if (errorText && errorText !== 'net::ERR_ABORTED' && !handle.errorReported) {
@@ -359,6 +374,23 @@ export class ChromiumWebView extends WebView {
     // No new document comes: a download, a load that was dropped or cut short, or a move within the page.
     if (answer.isDownload || errorText === 'net::ERR_ABORTED' || !answer.loaderId)
       this.loads.ended(handle, url);
+  }
+
+  /**
+   * The browser gave up `handle`'s load before its first request left, though no later load took
+   * its place: this is what a navigation of the page's that the app dropped to load it afresh can
+   * do as it goes, when the load is sent a moment after the drop. Taken as the end, the load would
+   * be lost and the page would stay where it was.
+   */
+  private cutShortBeforeItsRequest(handle: LoadHandle, answer: Protocol.Page.NavigateResponse): boolean {
+    return (
+      answer.errorText === 'net::ERR_ABORTED' &&
+      !answer.isDownload &&
+      !answer.loaderId &&
+      !this.retried.has(handle) &&
+      this.loads.isCurrent(handle) &&
+      this.ownLoads.isPending(handle)
+    );
   }
 
   /** `handle`'s load, whose request was made as a download's, is made again as a navigation. */

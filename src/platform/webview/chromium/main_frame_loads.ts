@@ -129,6 +129,11 @@ export class OwnLoads {
     return this.pending.splice(index, 1)[0];
   }
 
+  /** Whether `handle`'s load is still waiting for its first request to pause. */
+  isPending(handle: LoadHandle): boolean {
+    return this.pending.some((entry) => entry.handle === handle);
+  }
+
   forget(handle: LoadHandle): void {
     const index = this.pending.findIndex((entry) => entry.handle === handle);
     if (index >= 0) this.pending.splice(index, 1);
