@@ -89,25 +89,44 @@ export function installScreenOverlay(options: OverlayOptions): void {
   navigation?.addEventListener('currententrychange', behind);
 }
 
+/**
+ * A name for the host that no rule or query of the page's can know beforehand: a custom element
+ * name (the only kind that takes a shadow root), drawn afresh in each document, prefix and all.
+ */
+function hostName(): string {
+  const random = (): string => Math.random().toString(36).slice(2);
+  return `${'abcdefghijklmnopqrstuvwxyz'[Math.floor(Math.random() * 26)]}${random()}-${random()}`;
+}
+
+/** The element that `node` is rendered inside: its parent, or the host of the shadow root it is in. */
+function renderedParent(node: Node): Element | null {
+  const parent = node.parentNode;
+  if (parent instanceof ShadowRoot) return parent.host;
+  return parent instanceof Element ? parent : null;
+}
+
 /** The host element with its spinner, kept in the page whatever the page does to it. */
 function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
-  const hostStyle = [
-    'all: initial',
-    'display: block',
-    'position: fixed',
-    'inset: 0',
-    'z-index: 2147483647',
-    'pointer-events: none',
-    'contain: strict',
-  ]
-    .map((rule) => `${rule} !important;`)
-    .join(' ');
-  // A name of its own in each document, which no rule or query of the page's can know beforehand.
-  const host = document.createElement(`x-${Math.random().toString(36).slice(2)}`);
+  const hostStyle = (zoom: number): string =>
+    [
+      'all: initial',
+      'display: block',
+      'position: fixed',
+      'inset: 0',
+      'z-index: 2147483647',
+      'pointer-events: none',
+      'contain: strict',
+      // Undoes the zoom of the elements it is rendered in: the page cannot shrink it away.
+      `zoom: ${zoom}`,
+    ]
+      .map((rule) => `${rule} !important;`)
+      .join(' ');
+  const host = document.createElement(hostName());
   // Styles through the object model and nodes built one by one, never text or markup, so no
   // policy the page sets on style attributes, inline style or markup can stand in the way.
-  host.style.cssText = hostStyle;
-  const hostCss = host.style.cssText;
+  host.style.cssText = hostStyle(1);
+  let hostCss = host.style.cssText;
+  let zoom = 1;
   const root = host.attachShadow({ mode: 'closed' });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(`
@@ -134,8 +153,34 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   box.append(svg);
   root.append(box);
 
+  // Where the host lives: in a closed shadow root of the page's body, which shows the body's own
+  // content through a slot as before. No query, observer or tree walk of the page's reaches it
+  // there, so the page can neither find it by its tag nor take it out. A body that has a shadow
+  // root of its own already keeps the host as the last child of the document's root instead, as
+  // does a document that is still being parsed: a shadow root the page declares in its markup
+  // for its body must not find the place taken.
+  const homes = new WeakMap<Element, ShadowRoot | null>();
+  const home = (): ParentNode | null => {
+    const body = document.body;
+    if (body?.localName === 'body' && document.readyState !== 'loading') {
+      let shadow = homes.get(body);
+      if (shadow === undefined) {
+        try {
+          shadow = body.attachShadow({ mode: 'closed' });
+          shadow.append(document.createElement('slot'));
+        } catch {
+          shadow = null;
+        }
+        homes.set(body, shadow);
+      }
+      if (shadow) return shadow;
+    }
+    return document.documentElement;
+  };
+
   // In the top layer, above anything the page can stack by z-index: a popover of its own, shown
-  // again over whatever the page puts there later (a modal dialog, a popover of the page's).
+  // again over whatever the page puts there later (a modal dialog, a popover or a full-screen
+  // element of the page's).
   const raise = (): void => {
     if (!host.isConnected) return;
     try {
@@ -153,21 +198,24 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     },
     true,
   );
+  document.addEventListener('fullscreenchange', raise, true);
 
-  // Put back at once each time the page throws it out, so no frame is painted without it. Only a
-  // page that fights back within the same task (its own observer) could make that a ping-pong:
+  // Put back at once each time the page throws it out (with the body it lives in, or the whole
+  // document), so no frame is painted without it. Only a page that fights back within the same
+  // task (its own observer, when the host has to live in the root) could make that a ping-pong:
   // past a number of puts in one task, the next put waits for the next task.
   let puts = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
-  let watched: Node | undefined;
+  const watched = new WeakSet<Node>();
   const observer = new MutationObserver(() => keep());
-  const watch = (parent: Node): void => {
-    if (parent === watched) return;
-    watched = parent;
-    observer.observe(parent, { childList: true });
+  const watch = (node: Node | null): void => {
+    if (!node || watched.has(node)) return;
+    watched.add(node);
+    observer.observe(node, { childList: true });
   };
   const keep = (): void => {
-    const parent = document.documentElement;
+    const parent = home();
+    watch(document.documentElement);
     if (parent && host.parentNode !== parent) {
       if (puts === 0) setTimeout(() => (puts = 0), 0);
       if (++puts > 50) {
@@ -189,7 +237,46 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   };
   observer.observe(document, { childList: true });
   observer.observe(host, { attributes: true });
-  keep();
+  document.addEventListener('readystatechange', () => keep());
+
+  // What the host is rendered inside must render, or nothing in it does, the top layer included:
+  // while the spinner shows, an element in its way that the page hides (display: none) or skips
+  // (content-visibility: hidden) is shown by an inline rule of the highest rank, and given back
+  // its own when the spinner goes. The page is on its way out by then, or it stays as it was.
+  const opened = new Map<HTMLElement, Map<string, readonly [string, string]>>();
+  const open = (element: Element, property: string, value: string): void => {
+    if (!(element instanceof HTMLElement)) return;
+    let own = opened.get(element);
+    if (!own) opened.set(element, (own = new Map()));
+    const { style } = element;
+    if (!own.has(property))
+      own.set(property, [style.getPropertyValue(property), style.getPropertyPriority(property)]);
+    style.setProperty(property, value, 'important');
+  };
+  const keepOpen = (): void => {
+    let inherited = 1;
+    for (let element = renderedParent(host); element; element = renderedParent(element)) {
+      const style = getComputedStyle(element);
+      if (style.display === 'none') open(element, 'display', 'block');
+      if (style.contentVisibility === 'hidden') open(element, 'content-visibility', 'visible');
+      inherited *= Number.parseFloat(style.zoom) || 1;
+    }
+    const wanted = 1 / inherited;
+    if (wanted !== zoom && Number.isFinite(wanted) && wanted > 0) {
+      zoom = wanted;
+      host.style.cssText = hostStyle(zoom);
+      hostCss = host.style.cssText;
+    }
+  };
+  const giveBack = (): void => {
+    for (const [element, own] of opened) {
+      for (const [property, [value, priority]] of own) {
+        if (value) element.style.setProperty(property, value, priority);
+        else element.style.removeProperty(property);
+      }
+    }
+    opened.clear();
+  };
 
   // Centred in what the window shows, and as large in window pixels at any zoom.
   const place = (): void => {
@@ -200,21 +287,32 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     const top = view.offsetTop + view.height / 2 - (size * scale) / 2;
     box.style.transform = `translate(${left}px, ${top}px) scale(${scale})`;
   };
+  // Checked again before every frame while the spinner shows: what the page changes by a rule or
+  // a class, which no observer hears of, is undone before it is painted.
+  let frame: number | undefined;
+  const guard = (): void => {
+    keep();
+    keepOpen();
+    place();
+    frame = requestAnimationFrame(guard);
+  };
   let shown = false;
   return (spinner: SpinnerState | null): void => {
     if (spinner) {
       circle.setAttribute('r', String((size - spinner.strokeWidth) / 2));
       box.style.setProperty('--color', spinner.color);
       box.style.setProperty('--stroke', `${spinner.strokeWidth}px`);
-      place();
     }
     if (Boolean(spinner) === shown) return;
     shown = Boolean(spinner);
-    if (shown) raise();
     box.classList.toggle('on', shown);
-    for (const event of ['resize', 'scroll']) {
-      if (shown) window.visualViewport?.addEventListener(event, place);
-      else window.visualViewport?.removeEventListener(event, place);
+    if (shown) {
+      guard();
+      raise();
+    } else {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = undefined;
+      giveBack();
     }
   };
 }
