@@ -51,20 +51,24 @@ function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): v
   beforeEach(() => resetToDashboard(e2e()));
 
   /**
-   * On the screen in `times` readings, and once seen never missing from several in a row: the
-   * turning arc can fall between a reading's pixels now and then, a page that wins keeps it off.
+   * On the screen in `times` readings, turning (a picture the browser merely keeps from before
+   * shows it still), and once seen never missing from several in a row: the turning arc can fall
+   * between a reading's pixels now and then, a page that wins keeps it off.
    */
   async function spinnerStays(times = 8): Promise<void> {
     let seen = 0;
     let missed = 0;
+    const looks = new Set<number>();
     await waitFor(async () => {
-      if ((await screenPixels()) > 0) {
+      const pixels = await screenPixels();
+      if (pixels > 0) {
+        looks.add(pixels);
         seen++;
         missed = 0;
       } else if (seen > 0 && ++missed >= 4) {
         throw new Error(`the spinner left the screen after ${seen} readings`);
       }
-      return seen >= times;
+      return seen >= times && looks.size > 1;
     }, 'the spinner while the next page is held back');
   }
 
@@ -76,6 +80,29 @@ function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): v
       return clear >= times;
     }, 'no spinner once the page has loaded');
   }
+
+  test('a next page whose stylesheet does not come', limits, async (t) => {
+    const app = e2e();
+    const hold = app.site.holdNext('/styles/member.css');
+    t.after(() => hold.release());
+    await evaluate(
+      app.page,
+      `document.body.insertAdjacentHTML('afterbegin', '<a id="styled" href="/User/Styled" style="display:block;padding:12px">styled</a>'); true`,
+    );
+    await click(app.page, '#styled');
+    // Asked for by the next page, which the browser paints nothing of until it comes.
+    await hold.reached;
+    await spinnerStays();
+    hold.release();
+    await waitFor(() => !app.state()._isLoading, 'the load to end');
+    await spinnerGone();
+    assert.equal(await pageUrl(app.page), `${SITE}/User/Styled`);
+    assert.equal(
+      await evaluate(app.page, `getComputedStyle(document.querySelector('h1')).color`),
+      'rgb(20, 90, 160)',
+      'the stylesheet applies once it has come',
+    );
+  });
 
   for (const [name, attack] of hostilePages) {
     test(`a page that ${name}`, limits, async (t) => {

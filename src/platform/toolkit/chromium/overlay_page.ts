@@ -98,6 +98,9 @@ function hostName(): string {
   return `${'abcdefghijklmnopqrstuvwxyz'[Math.floor(Math.random() * 26)]}${random()}-${random()}`;
 }
 
+/** How long a shown spinner waits for a painted frame before it stops stylesheets holding painting back. */
+const unblockAfterMs = 800;
+
 /** The element that `node` is rendered inside: its parent, or the host of the shadow root it is in. */
 function renderedParent(node: Node): Element | null {
   const parent = node.parentNode;
@@ -132,6 +135,8 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   sheet.replaceSync(`
     .box { position: absolute; left: 0; top: 0; width: ${size}px; height: ${size}px; transform-origin: 0 0; display: none; }
     .box.on { display: block; }
+    .cover { position: absolute; inset: 0; background: Canvas; display: none; }
+    .cover.on { display: block; }
     svg { display: block; width: 100%; height: 100%; animation: turn 1.4s linear infinite; }
     circle { fill: none; stroke: var(--color); stroke-width: var(--stroke); animation: arc 1.4s ease-in-out infinite; }
     @keyframes turn { to { transform: rotate(360deg); } }
@@ -151,7 +156,9 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   circle.setAttribute('cy', String(size / 2));
   svg.append(circle);
   box.append(svg);
-  root.append(box);
+  const cover = document.createElement('div');
+  cover.className = 'cover';
+  root.append(cover, box);
 
   // Where the host lives: in a closed shadow root of the page's body, which shows the body's own
   // content through a slot as before. No query, observer or tree walk of the page's reaches it
@@ -296,6 +303,40 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     place();
     frame = requestAnimationFrame(guard);
   };
+  // A document whose stylesheets have not come is painted by the browser not at all, spinner and
+  // all: headed the window keeps the last page's picture a while and then shows nothing, headless
+  // nothing is drawn. When the spinner has shown for a while without a frame being painted, the
+  // stylesheets the document waits for stop holding its painting back (their media are set aside
+  // and put back at once, which the browser does not take as a reason to wait again), and the
+  // overlay covers the page in its plain background until they have come, as the browser would
+  // have shown it, with the spinner over it.
+  let painted = false;
+  const unblock = (): void => {
+    if (painted || !shown) return;
+    const waitedFor = [...document.querySelectorAll('link')].filter(
+      (link) => link.relList.contains('stylesheet') && !link.sheet,
+    );
+    if (!waitedFor.length) return;
+    let left = waitedFor.length;
+    const arrived = (): void => {
+      if (--left === 0) cover.classList.remove('on');
+    };
+    for (const link of waitedFor) {
+      link.addEventListener('load', arrived, { once: true });
+      link.addEventListener('error', arrived, { once: true });
+      const media = link.getAttribute('media');
+      link.media = 'not all';
+      if (media === null) link.removeAttribute('media');
+      else link.setAttribute('media', media);
+    }
+    cover.classList.add('on');
+  };
+  const watchPainting = (): void => {
+    if (painted) return;
+    requestAnimationFrame(() => (painted = true));
+    setTimeout(unblock, unblockAfterMs);
+  };
+
   let shown = false;
   return (spinner: SpinnerState | null): void => {
     if (spinner) {
@@ -307,12 +348,14 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     shown = Boolean(spinner);
     box.classList.toggle('on', shown);
     if (shown) {
+      watchPainting();
       guard();
       raise();
     } else {
       if (frame !== undefined) cancelAnimationFrame(frame);
       frame = undefined;
       giveBack();
+      cover.classList.remove('on');
     }
   };
 }
