@@ -102,6 +102,11 @@ function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): v
       'rgb(20, 90, 160)',
       'the stylesheet applies once it has come',
     );
+    assert.equal(
+      app.site.requests.filter((r) => r.path === '/styles/member.css').length,
+      1,
+      'asked for once',
+    );
   });
 
   for (const [name, attack] of hostilePages) {
