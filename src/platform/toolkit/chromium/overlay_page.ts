@@ -1,9 +1,13 @@
 /**
- * The spinner layer, as it runs inside the page, in a world of its own. The page sees one host
- * element with a closed shadow root; it cannot reach into it, and whatever it does to the host
- * (removing it, hiding it, rewriting the document) is undone by an observer in that world. The
- * observer compares before it writes, so its own writes never wake it again. The host takes no
- * input and changes nothing the page can feel: not its layout, scroll position, focus or script state.
+ * The spinner layer, as it runs inside the page, in a world of its own. Its host element lives in
+ * a closed shadow root of the page's body, out of the page's sight, and has a closed shadow root of
+ * its own; whatever the page does to what it can reach (removing the body, rewriting the document,
+ * zooming, hiding or skipping what the host is rendered in, stacking its own elements in the top
+ * layer) is undone by an observer and a check before each frame in that world. The observer
+ * compares before it writes, so its own writes never wake it again. The host takes no input and
+ * changes nothing the page can feel: not its layout, scroll position, focus or script state. Only
+ * while it shows does it show what the page hid in its way, or stop the page's stylesheets holding
+ * its painting back.
  *
  * The screen writes its state here (`screenOverlay.apply`). Once a navigation is under way nothing
  * can reach the old page, so the overlay also draws by itself at the page's own navigate event, for
