@@ -20,6 +20,7 @@ const hostilePages: [string, string][] = [
     'zooms its root away and its body back',
     `document.documentElement.style.zoom = '0.01'; document.body.style.zoom = '100';`,
   ],
+  ['zooms its body away', `document.body.style.zoom = '0.01';`],
   [
     'removes each element of the root whose tag begins "X-"',
     `const root = document.documentElement;
