@@ -22,6 +22,8 @@ import {
   protectedSignedInPage,
   serverErrorPage,
   slowPage,
+  styledPage,
+  memberCss,
   storagePage,
   tileSvg,
   widePage,
@@ -104,6 +106,12 @@ const memberPages: Record<string, (request: SiteRequest, wait: Wait) => Reply | 
     await wait(ms);
     return html(slowPage(ms));
   },
+  '/User/Styled': () => html(styledPage()),
+  '/styles/member.css': () => ({
+    status: 200,
+    headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-store' },
+    body: memberCss,
+  }),
   '/User/Protected': (request) => {
     const user = signedInUser(request);
     return user ? html(protectedSignedInPage(user)) : html(protectedRefusalPage(), 401, signInChallenge);

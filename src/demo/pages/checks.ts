@@ -81,6 +81,26 @@ export function slowPage(ms: number): string {
   });
 }
 
+/** A page whose look comes from a stylesheet of its own, which the browser waits for before it paints. */
+export function styledPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Styled page</title>
+<link rel="stylesheet" href="/styles/member.css">
+</head>
+<body>
+<h1>Styled page</h1>
+<p>Nothing of it is painted before its stylesheet has come.</p>
+</body>
+</html>
+`;
+}
+
+export const memberCss = 'h1 { color: rgb(20, 90, 160); }';
+
 export function galleryPage(count: number): string {
   const pictures = Array.from(
     { length: count },

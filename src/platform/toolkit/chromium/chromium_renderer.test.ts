@@ -60,6 +60,20 @@ const routes = {
        window.steadily = () => setInterval(attack, 1);
      </script>`,
   ),
+  // The parser waits for this script between the body's start and what follows it.
+  '/later.js': (response: ServerResponse) => {
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end('');
+    }, 300);
+  },
+  '/declared': page(
+    `<script src="/later.js"></script><template shadowrootmode="open"><p>own</p><slot></slot></template><p>light</p>`,
+  ),
+  '/scripted': page(
+    `<script src="/later.js"></script><p>light</p>
+     <script>document.body.attachShadow({ mode: 'open' }).innerHTML = '<p>own</p><slot></slot>';</script>`,
+  ),
   '/wide': page('<div style="width: 980px">A page with no viewport of its own.</div>'),
   '/strict': (response: ServerResponse) => {
     response.writeHead(200, {
@@ -214,6 +228,21 @@ describe('the spinner', limits, () => {
     await evaluate(session, `document.open(); document.write('<p>rewritten</p>'); document.close()`);
     await spinnerShows();
   });
+
+  for (const path of ['/declared', '/scripted']) {
+    it(`leaves the body to a shadow root of the page's own while the page loads: ${path}`, async () => {
+      await open(session, '/plain');
+      await drawn(screen(true));
+      await open(session, path);
+      assert.equal(
+        await evaluate(session, `document.body.shadowRoot?.firstElementChild?.textContent`),
+        'own',
+      );
+      await spinnerStays();
+      await drawn(screen(false));
+      await spinnerGone();
+    });
+  }
 
   for (const attack of ['cover', 'modal', 'popover', 'steadily']) {
     it(`stays on screen over whatever the page does: ${attack}`, async () => {
