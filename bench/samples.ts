@@ -90,8 +90,9 @@ export async function timeProgramStart(
 /**
  * The environment of a member's desktop session: no display (the bench runs headless), and none of
  * the Node.js settings a development machine may carry. `NODE_EXTRA_CA_CERTS` alone makes Node read
- * and parse a certificate bundle before the app's first line runs (about 70 ms here), for TLS that
- * the app's Node process never uses: the browser makes every connection.
+ * and parse a certificate bundle before the app's first line runs (60–70 ms here), for TLS that
+ * the app's Node process never uses: the browser makes every connection. The app's desktop entry
+ * starts it without that setting, as the bench does.
  */
 export function desktopEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const copy = { ...env };
