@@ -2,6 +2,8 @@
  * Start-up of the app as a user starts it, against bare Chromium: the built `app.mjs` run by Node,
  * and the packaged single executable. Each is timed from its spawn to the site's first request for
  * the dashboard, and the app's own process (Chromium aside) is weighed once the page is asked for.
+ * The kinds take turns, in the other order each round; the ratio by rounds compares each start
+ * with the bare start of its own round.
  *   npm run bench:start [-- --samples N]
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,7 +14,7 @@ import { startDemoSite } from '../src/demo/site.js';
 import { quietBrowserArgs } from '../src/platform/chromium/browser.js';
 import { buildApp, runScript } from '../test/support/built_app.js';
 import { pinnedChromium } from '../test/support/pinned_chromium.js';
-import { desktopEnv, median, timeProgramStart } from './samples.js';
+import { desktopEnv, median, pairedRatios, spread, timeProgramStart } from './samples.js';
 
 const HOST = 'members.example.com';
 const samplesArg = process.argv.indexOf('--samples');
@@ -56,7 +58,9 @@ function rssMiB(pid: number): number {
 const results: Record<string, { ms: number[]; rss: number[] }> = {};
 try {
   for (let run = -1; run < count; run++) {
-    for (const [kind, make] of Object.entries(kinds)) {
+    // Each round in the other order, so that none of them always follows the same one.
+    const round = Object.entries(kinds);
+    for (const [kind, make] of run % 2 ? round.reverse() : round) {
       const data = mkdtempSync(join(dir, 'user-'));
       const [command, args] = make(data);
       const env: NodeJS.ProcessEnv = {
@@ -87,14 +91,21 @@ try {
 await site.close();
 rmSync(dir, { recursive: true, force: true });
 rmSync(outDir, { recursive: true, force: true });
-const bare = median(results['bare']!.ms);
-console.log(`Medians of ${count} starts each (headless, loopback HTTPS), spawn to the dashboard's request:`);
+const bare = results['bare']!.ms;
+console.log(
+  `Medians of ${count} starts each (headless, loopback HTTPS), spawn to the dashboard's request; spread: the middle half of the starts, as a share of their median; the ratio by rounds, each kind against the bare start of its round:`,
+);
 console.table(
-  Object.entries(results).map(([kind, { ms, rss }]) => ({
-    start: kind,
-    ms: +median(ms).toFixed(0),
-    ratio: +(median(ms) / bare).toFixed(2),
-    'own process MiB': rss.length ? +median(rss).toFixed(0) : '',
-  })),
+  Object.entries(results).map(([kind, { ms, rss }]) => {
+    const paired = pairedRatios(bare, ms);
+    return {
+      start: kind,
+      ms: +median(ms).toFixed(0),
+      ratio: +(median(ms) / median(bare)).toFixed(2),
+      spread: +spread(ms).toFixed(2),
+      'ratio by rounds': `${paired.median.toFixed(2)} (${paired.low.toFixed(2)}–${paired.high.toFixed(2)})`,
+      'own process MiB': rss.length ? +median(rss).toFixed(0) : '',
+    };
+  }),
 );
 process.exit(0);

@@ -10,8 +10,13 @@
  * against bare Chromium), after the same picture page; the app's own Node process is weighed after
  * the dashboard and after in-site navigations that the page makes by itself.
  *
- *   npm run bench                        # 7 samples each, a table
+ * Each measure gives, beside the medians, how far each side's samples spread (the middle half, as a
+ * share of the median) and the ratio taken pair by pair (its median and middle half): on a machine
+ * shared with other work, the load moves both of a pair alike.
+ *
+ *   npm run bench                        # 7 samples each (21 starts as a program), a table
  *   npm run bench -- --samples 15 --json # the table, then the figures as one JSON line
+ *   npm run bench -- --only programStartup --starts 41   # one group of measures alone
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,8 +35,10 @@ import {
   bounded,
   desktopEnv,
   median,
+  pairedRatios,
   SampleFailure,
   sampleLimitMs,
+  spread,
   stop,
   timeProgramStart,
 } from './samples.js';
@@ -39,11 +46,32 @@ import {
 const PICTURES = 200;
 const NAVIGATIONS = 200;
 
+/** The measures that run apart from each other, each on programs of its own. */
+const groups = ['pages', 'programStartup', 'memory'] as const;
+type Group = (typeof groups)[number];
+
 const { values } = parseArgs({
-  options: { samples: { type: 'string', default: '7' }, json: { type: 'boolean', default: false } },
+  options: {
+    samples: { type: 'string', default: '7' },
+    starts: { type: 'string' },
+    only: { type: 'string' },
+    json: { type: 'boolean', default: false },
+  },
 });
-const count = Number(values.samples);
-if (!Number.isInteger(count) || count < 1) throw new Error('--samples takes a whole number above 0.');
+const wholeNumber = (option: string, text: string): number => {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${option} takes a whole number above 0.`);
+  return value;
+};
+const count = wholeNumber('samples', values.samples);
+// A start as a program takes half a second, and its figure moves most with the machine's load.
+const startCount = wholeNumber('starts', values.starts ?? String(3 * count));
+const chosen = (values.only ?? groups.join(',')).split(',');
+for (const name of chosen) {
+  if (!(groups as readonly string[]).includes(name))
+    throw new Error(`--only takes one or more of ${groups.join(', ')} (comma between), not "${name}".`);
+}
+const runs = (group: Group): boolean => chosen.includes(group);
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -277,17 +305,21 @@ const nodeWeights: { afterDashboard: number; afterNavigations: number }[] = [];
 const alternating = (run: number) => (run % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const));
 try {
   // One of each first, unmeasured, so disk caches are warm for both.
-  await timing('bare', site, -1, overlay);
-  await timing('app', site, -2, overlay);
-  for (let run = 0; run < count; run++) {
-    for (const kind of alternating(run)) timings[kind].push(await timing(kind, site, run, overlay));
+  if (runs('pages')) {
+    await timing('bare', site, -1, overlay);
+    await timing('app', site, -2, overlay);
+    for (let run = 0; run < count; run++) {
+      for (const kind of alternating(run)) timings[kind].push(await timing(kind, site, run, overlay));
+    }
   }
-  for (const kind of ['bare', 'app'] as const) await programStart(kind, site, builtApp, dir, -1);
-  for (let run = 0; run < count; run++) {
-    for (const kind of alternating(run))
-      starts[kind].push(await programStart(kind, site, builtApp, dir, run));
+  if (runs('programStartup')) {
+    for (const kind of ['bare', 'app'] as const) await programStart(kind, site, builtApp, dir, -1);
+    for (let run = 0; run < startCount; run++) {
+      for (const kind of alternating(run))
+        starts[kind].push(await programStart(kind, site, builtApp, dir, run));
+    }
   }
-  for (let run = 0; run < Math.min(count, 3); run++) {
+  for (let run = 0; run < (runs('memory') ? Math.min(count, 3) : 0); run++) {
     for (const kind of ['bare', 'app'] as const)
       weights[kind].push(await weigh(kind, site, builtApp, dir, run));
     nodeWeights.push(await weighNode(site, builtApp, dir));
@@ -302,39 +334,60 @@ try {
 await site.close();
 rmSync(dir, { recursive: true, force: true });
 
-const measure = (bareValue: number, appValue: number) => ({
-  bare: round(bareValue),
-  app: round(appValue),
-  ratio: round(appValue / bareValue, 2),
-});
-const measures = {
-  startup: measure(median(timings.bare.map((t) => t.startup)), median(timings.app.map((t) => t.startup))),
-  navigation: measure(
-    median(timings.bare.map((t) => t.navigation)),
-    median(timings.app.map((t) => t.navigation)),
-  ),
-  pictures: measure(median(timings.bare.map((t) => t.pictures)), median(timings.app.map((t) => t.pictures))),
-  programStartup: measure(median(starts.bare), median(starts.app)),
-  memory: measure(median(weights.bare), median(weights.app)),
+/** Medians, ratio, and how far the samples spread; the samples of the two sides are taken in pairs. */
+const measure = (bare: number[], app: number[]) => {
+  const paired = pairedRatios(bare, app);
+  return {
+    bare: round(median(bare)),
+    app: round(median(app)),
+    ratio: round(median(app) / median(bare), 2),
+    samples: bare.length,
+    bareSpread: round(spread(bare), 2),
+    appSpread: round(spread(app), 2),
+    pairedRatio: round(paired.median, 2),
+    pairedRatioMiddleHalf: [round(paired.low, 2), round(paired.high, 2)],
+  };
 };
-const node = {
-  afterDashboard: round(median(nodeWeights.map((w) => w.afterDashboard))),
-  afterNavigations: round(median(nodeWeights.map((w) => w.afterNavigations))),
-  navigations: NAVIGATIONS,
-};
+const measured = {
+  startup: [timings.bare.map((t) => t.startup), timings.app.map((t) => t.startup)],
+  navigation: [timings.bare.map((t) => t.navigation), timings.app.map((t) => t.navigation)],
+  pictures: [timings.bare.map((t) => t.pictures), timings.app.map((t) => t.pictures)],
+  programStartup: [starts.bare, starts.app],
+  memory: [weights.bare, weights.app],
+} as const;
+const measures = Object.fromEntries(
+  Object.entries(measured)
+    .filter(([, [bare]]) => bare.length > 0)
+    .map(([name, [bare, app]]) => [name, measure(bare, app)]),
+);
+const node = nodeWeights.length
+  ? {
+      afterDashboard: round(median(nodeWeights.map((w) => w.afterDashboard))),
+      afterNavigations: round(median(nodeWeights.map((w) => w.afterNavigations))),
+      navigations: NAVIGATIONS,
+    }
+  : undefined;
 
 console.log(
-  `Medians of ${count} samples each, memory of ${weights.app.length} (headless, loopback HTTPS, ${PICTURES} pictures):`,
+  `Medians (headless, loopback HTTPS, ${PICTURES} pictures); spread: the middle half of the samples, as a share of their median:`,
 );
 console.table(
   Object.entries(measures).map(([name, m]) => ({
     measure: name,
     unit: name === 'memory' ? 'MiB' : 'ms',
-    ...m,
+    samples: m.samples,
+    bare: m.bare,
+    app: m.app,
+    ratio: m.ratio,
+    'bare spread': m.bareSpread,
+    'app spread': m.appSpread,
+    'ratio by pairs': `${m.pairedRatio} (${m.pairedRatioMiddleHalf.join('–')})`,
   })),
 );
-console.log(
-  `The app's Node process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
-);
-if (values.json) console.log(JSON.stringify({ samples: count, measures, node }));
+if (node) {
+  console.log(
+    `The app's Node process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
+  );
+}
+if (values.json) console.log(JSON.stringify({ samples: count, starts: startCount, measures, node }));
 process.exit(0);

@@ -90,8 +90,9 @@ export async function timeProgramStart(
 /**
  * The environment of a member's desktop session: no display (the bench runs headless), and none of
  * the Node.js settings a development machine may carry. `NODE_EXTRA_CA_CERTS` alone makes Node read
- * and parse a certificate bundle before the app's first line runs (about 70 ms here), for TLS that
- * the app's Node process never uses: the browser makes every connection.
+ * and parse a certificate bundle before the app's first line runs (60–70 ms here), for TLS that
+ * the app's Node process never uses: the browser makes every connection. The app's desktop entry
+ * starts it without that setting, as the bench does.
  */
 export function desktopEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const copy = { ...env };
@@ -99,8 +100,30 @@ export function desktopEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
   return copy;
 }
 
-export const median = (values: number[]): number => {
+/** The value below which `q` (0 to 1) of `values` lie, interpolated between the two nearest. */
+export function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
+  const at = (sorted.length - 1) * q;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
+}
+
+export const median = (values: number[]): number => quantile(values, 0.5);
+
+/**
+ * How far samples spread: the middle half of them, as a share of their median (0.1 = the middle
+ * half lies within 10 % of the median's size).
+ */
+export const spread = (values: number[]): number =>
+  (quantile(values, 0.75) - quantile(values, 0.25)) / median(values);
+
+/**
+ * The ratio app / bare of samples taken in pairs (one of each, one after the other), pair by pair:
+ * its median and the middle half. A machine whose load changes during a run moves both of a pair
+ * alike, so the ratio of a pair says more than either side's own figures.
+ */
+export function pairedRatios(bare: number[], app: number[]): { median: number; low: number; high: number } {
+  const ratios = bare.map((value, index) => app[index]! / value);
+  return { median: median(ratios), low: quantile(ratios, 0.25), high: quantile(ratios, 0.75) };
+}

@@ -12,7 +12,7 @@ import {
 
 const identity = identityFor('https://members.example.com', 'Acme \\ Members', '1.2.3');
 
-test('the desktop entry starts the program by its id, with the name, icon and window class', () => {
+test('the desktop entry starts the program by its id, without a certificate bundle for Node, with the name, icon and window class', () => {
   assert.equal(
     desktopEntry(identity),
     [
@@ -21,7 +21,7 @@ test('the desktop entry starts the program by its id, with the name, icon and wi
       'Version=1.4',
       'Name=Acme \\\\ Members',
       'Comment=The member area of https://members.example.com',
-      'Exec=members.example.com',
+      'Exec=env -u NODE_EXTRA_CA_CERTS members.example.com',
       'Icon=members.example.com',
       'Terminal=false',
       'Categories=Network;',

@@ -58,8 +58,11 @@ export function desktopEntry(identity: AppIdentity): string {
     'Version=1.4',
     `Name=${desktopValue(identity.name)}`,
     `Comment=${desktopValue(`The member area of ${identity.siteOrigin}`)}`,
-    // The id is letters, digits, dots and hyphens: nothing in it needs quoting.
-    `Exec=${identity.id}`,
+    // The id is letters, digits, dots and hyphens: nothing in it needs quoting. A certificate
+    // bundle named for Node in the session would be read and parsed before the app's first line
+    // (about 60 ms of the member's wait) for TLS that the app's own process never makes: the
+    // browser makes every connection and keeps its own trust.
+    `Exec=env -u NODE_EXTRA_CA_CERTS ${identity.id}`,
     `Icon=${identity.id}`,
     'Terminal=false',
     'Categories=Network;',

@@ -80,7 +80,7 @@ test('the package holds one program, a valid desktop entry and icons, and depend
 test('installed, it starts from its desktop entry, loads its site, and is removed cleanly', async () => {
   tool('dpkg', ['-i', deb]);
   const entry = readFileSync(`/usr/share/applications/${ID}.desktop`, 'utf8');
-  const exec = /\nExec=(.*)\n/.exec(entry)![1]!;
+  const exec = /\nExec=env -u NODE_EXTRA_CA_CERTS (\S+)\n/.exec(entry)![1]!;
   const program = tool('sh', ['-c', `command -v ${exec}`]).trim();
   assert.equal(program, `/usr/bin/${ID}`);
 
