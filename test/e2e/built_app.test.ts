@@ -13,6 +13,7 @@ import { findChromium, quietBrowserArgs } from '../../src/platform/chromium/brow
 import { buildApp, runBuilt, runScript, startBuilt, userEnv as userEnvOf } from '../support/built_app.js';
 import { readOnlyFolder } from '../support/mount.js';
 import { waitFor } from '../support/page.js';
+import { testTemporary } from '../support/temporary.js';
 import { pinnedChromium } from '../support/pinned_chromium.js';
 import { screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
 
@@ -79,7 +80,8 @@ describe('the app built for another site', () => {
     const user = mkdtempSync(join(dir, 'user-'));
     const data = join(user, 'd'.repeat(107 - Buffer.byteLength(`${user}//member-app/${HOST}`)));
     assert.equal(Buffer.byteLength(join(data, 'member-app', HOST)), 107);
-    const temp = mkdtempSync(join(dir, 'temp-'));
+    // Short enough that the socket's own folder in it fits, however deep the test's folder is.
+    const temp = mkdtempSync(join(testTemporary, 't-'));
     const env = userEnv(data, { TMPDIR: temp });
     const before = dashboardRequests();
     const running = startBuilt(app, env);
