@@ -13,6 +13,7 @@ import { PlatformError, rethrowLater } from '../../errors.js';
 import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
+import { PageLayout } from './page_layout.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
 import { memberActivationScript } from './member_activation.js';
@@ -58,7 +59,8 @@ export class ChromiumWebView extends WebView {
   private resolvePage!: (session: CDPSession) => void;
   private rejectPage!: (error: unknown) => void;
 
-  private readonly settings = new CreationSettings();
+  private readonly layout: PageLayout;
+  private readonly settings: CreationSettings;
   private readonly loads = new MainFrameLoads((url, withDocument) => {
     this.raisePageFinished(url);
     if (!withDocument) this.pageKept();
@@ -73,6 +75,8 @@ export class ChromiumWebView extends WebView {
   private readonly popups: AppPopups;
   private readonly pauses: NavigationPauses;
   private documentUrl: string | undefined;
+  /** The page's session, once attached: what must precede a load is sent on it in the same turn. */
+  private pageSession: CDPSession | undefined;
   private recoveredAt: number | undefined;
   private background = 0;
   private readonly backgroundListeners = new Set<(argb: number) => void>();
@@ -84,6 +88,8 @@ export class ChromiumWebView extends WebView {
   ) {
     super();
     this.targetId = browser.appTargetId;
+    this.layout = new PageLayout(this.targetId);
+    this.settings = new CreationSettings(this.layout);
     this.page = new Promise<CDPSession>((resolve, reject) => {
       this.resolvePage = resolve;
       this.rejectPage = reject;
@@ -139,6 +145,7 @@ export class ChromiumWebView extends WebView {
   }
 
   protected pageKept(): void {
+    if (this.pageSession) this.layout.documentKept(this.pageSession);
     for (const listener of this.keptListeners) {
       try {
         listener();
@@ -228,6 +235,7 @@ export class ChromiumWebView extends WebView {
             (version) => (this.pauses.userAgent = version.userAgent),
           ),
         );
+        this.pageSession = session;
         this.resolvePage(session);
         answer = timed(Promise.all(setUp), "setting up the app window's page");
       },
@@ -271,6 +279,7 @@ export class ChromiumWebView extends WebView {
     if (adopted) {
       // The page's own request is this load: it goes on, and nothing starts again.
       this.adopted.delete(load);
+      if (this.pageSession) this.layout.beforeNewDocument(this.pageSession);
       const answer = adopted.resume(handle).then(
         () => undefined,
         (error: unknown) => {
@@ -316,6 +325,7 @@ export class ChromiumWebView extends WebView {
    * browser ended, whose end is reported on its own) leaves nothing to report.
    */
   private navigate(session: CDPSession, url: string, handle: LoadHandle): void {
+    this.layout.beforeNewDocument(session);
     void session.send('Page.navigate', { url }).then(
       (answer) => this.navigated(url, handle, answer),
       (error: unknown) => {
@@ -364,13 +374,14 @@ export class ChromiumWebView extends WebView {
 
   private watchPage(session: CDPSession): void {
     this.pauses.watch(session);
-    session.on('Page.frameNavigated', (event) => this.frameNavigated(event));
+    session.on('Page.frameNavigated', (event) => this.frameNavigated(session, event));
     session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.targetId) return;
       this.documentUrl = event.url;
       this.raiseHistoryChanged(event.url, false);
     });
     session.on('Page.loadEventFired', () => this.loads.loaded());
+    session.on('Page.domContentEventFired', () => this.layout.contentLoaded(session));
     session.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId !== this.targetId) return;
       this.loads.stopped();
@@ -385,7 +396,7 @@ export class ChromiumWebView extends WebView {
     session.on('Inspector.targetCrashed', () => this.crashed(session));
   }
 
-  private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
+  private frameNavigated(session: CDPSession, event: Protocol.Page.FrameNavigatedEvent): void {
     const { frame } = event;
     if (frame.parentId !== undefined) {
       this.frames.add(frame.id);
@@ -393,6 +404,7 @@ export class ChromiumWebView extends WebView {
     }
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     const { isReload } = this.pauses.committed(frame.loaderId, frame.url);
+    this.layout.documentCommitted(session);
     this.documentUrl = url;
     this.loads.committed(url);
     this.raisePageStarted(url);
