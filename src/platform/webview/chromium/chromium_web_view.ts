@@ -114,6 +114,7 @@ export class ChromiumWebView extends WebView {
         httpError: (url, status) => this.raiseHttpError(url, status),
         signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
         answerLate: (url, handle) => this.answerLate(url, handle),
+        documentComing: (session) => this.layout.beforeNewDocument(session),
       },
       new AnswerWaits(options.answerWaitMs),
     );
@@ -279,7 +280,6 @@ export class ChromiumWebView extends WebView {
     if (adopted) {
       // The page's own request is this load: it goes on, and nothing starts again.
       this.adopted.delete(load);
-      if (this.pageSession) this.layout.beforeNewDocument(this.pageSession);
       const answer = adopted.resume(handle).then(
         () => undefined,
         (error: unknown) => {
@@ -325,7 +325,6 @@ export class ChromiumWebView extends WebView {
    * browser ended, whose end is reported on its own) leaves nothing to report.
    */
   private navigate(session: CDPSession, url: string, handle: LoadHandle): void {
-    this.layout.beforeNewDocument(session);
     void session.send('Page.navigate', { url }).then(
       (answer) => this.navigated(url, handle, answer),
       (error: unknown) => {

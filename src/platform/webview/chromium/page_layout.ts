@@ -60,8 +60,10 @@ export class PageLayout {
   }
 
   /**
-   * A new document is about to replace the current one: the wide layout is put back first, on the
-   * same session, so it is in force when the new document is first laid out.
+   * A new document is about to replace the current one (its response is in and goes on next): the
+   * wide layout is put back first, on the same session, so it is in force when the new document is
+   * first laid out. Not sooner: the old page would be laid out again, and lose its scroll position,
+   * under the spinner or for a navigation that ends in a download.
    */
   beforeNewDocument(session: CDPSession): void {
     this.generation += 1;
