@@ -536,10 +536,15 @@ describe('ChromiumWebView settings', () => {
     assert.equal(await h.evaluate('document.querySelector("#out").textContent'), 'scripted');
   });
 
-  test("a page that declares the window's width gets the desktop's scrollbar, and still pinches; the next page without one is wide again", async () => {
+  test("a page that declares the window's width gets the desktop's scrollbar, and still pinches; the next page without one is wide from its first layout", async () => {
     h.site.page(
       '/long',
       '<meta name="viewport" content="width=device-width, initial-scale=1"><div style="height:5000px">long</div>',
+    );
+    // Written as the page is parsed: the width its content is first laid out at.
+    h.site.page(
+      '/wide-at-once',
+      '<p>wide</p><script>window.firstWidth = document.documentElement.clientWidth</script>',
     );
     const layout = (): Promise<number[]> =>
       h.evaluate('[innerWidth, document.documentElement.clientWidth, visualViewport.scale]');
@@ -551,9 +556,9 @@ describe('ChromiumWebView settings', () => {
     assert.ok(innerWidth! - clientWidth! >= 10, `a scrollbar ${innerWidth! - clientWidth!} px wide`);
     await h.probe.send('Input.synthesizePinchGesture', { x: 100, y: 100, scaleFactor: 2 });
     assert.ok((await layout())[2]! > 1.5, 'pinching zooms in');
-    await h.open('/wide');
+    await h.open('/wide-at-once');
     const [, wideWidth, wideScale] = await layout();
-    assert.equal(wideWidth, 980);
+    assert.deepEqual([await h.evaluate('window.firstWidth'), wideWidth], [980, 980]);
     assert.ok(wideScale! < 1, 'shown zoomed out');
   });
 
