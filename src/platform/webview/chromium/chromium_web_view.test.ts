@@ -536,15 +536,15 @@ describe('ChromiumWebView settings', () => {
     assert.equal(await h.evaluate('document.querySelector("#out").textContent'), 'scripted');
   });
 
-  test("a page that declares the window's width gets the desktop's scrollbar, and still pinches; the next page without one is wide from its first layout", async () => {
+  test("a page that declares the window's width gets the desktop's scrollbar, and still pinches; the next page without one is shown wide from its first frame", async () => {
     h.site.page(
       '/long',
       '<meta name="viewport" content="width=device-width, initial-scale=1"><div style="height:5000px">long</div>',
     );
-    // Written as the page is parsed: the width its content is first laid out at.
+    // Written just before the page's first frame is drawn: the width it is first shown at.
     h.site.page(
       '/wide-at-once',
-      '<p>wide</p><script>window.firstWidth = document.documentElement.clientWidth</script>',
+      '<p>wide</p><script>requestAnimationFrame(() => (window.firstWidth = document.documentElement.clientWidth))</script>',
     );
     const layout = (): Promise<number[]> =>
       h.evaluate('[innerWidth, document.documentElement.clientWidth, visualViewport.scale]');

@@ -33,6 +33,9 @@ export function desktopLayoutFits({ layoutWidth, visibleWidth, scale }: WideLayo
   return Math.abs(scale - 1) < scaleTolerance && layoutWidth <= Math.round(visibleWidth);
 }
 
+/** What the protocol says when a document goes while it is being measured; the session's end is `forget`'s. */
+const documentGone = /Target crashed|Execution context was destroyed|Cannot find context/i;
+
 const measureExpression =
   '({ layoutWidth: document.documentElement.clientWidth, visibleWidth: visualViewport.width, scale: visualViewport.scale })';
 
@@ -101,8 +104,9 @@ export class PageLayout {
           );
         },
         (error: unknown) => {
-          // A renderer that crashed keeps the wide layout; its recovery is a new document, measured anew.
-          if (!(error instanceof Error && /Target crashed/i.test(error.message))) throw error;
+          // The document went (replaced, or its renderer crashed) before it could be measured: it
+          // keeps the wide layout, and the document after it is measured anew.
+          if (!(error instanceof Error && documentGone.test(error.message))) throw error;
         },
       ),
     );
