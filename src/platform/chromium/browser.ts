@@ -2,13 +2,18 @@
  * The app's browser: Debian's Chromium, started over a pipe (never a debugging port) and driven
  * through raw protocol sessions. Everything Chromium-specific below the platform interfaces uses this.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import { ConnectionError } from '../errors.js';
 import { timed } from './protocol.js';
 import { StartupError } from '../startup_failure.js';
-import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
+import {
+  rootArgs,
+  startBrowserProcess,
+  type BrowserProcess,
+  type ChromiumOptions,
+} from './browser_process.js';
 import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_failure.js';
 
 export type { ChromiumOptions } from './browser_process.js';
@@ -18,6 +23,8 @@ export { quietBrowserArgs } from './browser_process.js';
 const closeTimeoutMs = 5000;
 /** How long a browser whose pipe closed at the start may take to be seen ending. */
 const endWaitMs = 1000;
+/** Handing a window to the running browser takes it about 0.2 s; a busy machine may take seconds. */
+const appWindowTimeoutMs = 15_000;
 
 export interface BrowserExit {
   /** 0 when the window was closed; otherwise the browser ended on its own. */
@@ -42,6 +49,8 @@ export class ChromiumBrowser {
   private exitValue: BrowserExit | undefined;
 
   private appTarget = '';
+  /** Tells apart the windows `openAppWindow` asks for at the same time. */
+  private appWindows = 0;
   /** Resolves once the browser has taken the launch's own settings (new windows caught paused). */
   ready: Promise<void> = Promise.resolve();
   /** A session on the app window's page, attached at launch for the web view that drives it. */
@@ -59,6 +68,8 @@ export class ChromiumBrowser {
     private readonly appTargetKnown: Promise<void>,
     readonly headless: boolean,
     readonly userDataDir: string,
+    /** The program and environment the browser was started with, to hand it more windows. */
+    private readonly started: Pick<BrowserProcess, 'program' | 'env'>,
   ) {
     this.appPage.catch(() => undefined);
   }
@@ -87,6 +98,7 @@ export class ChromiumBrowser {
       }),
       headless,
       userDataDir,
+      running,
     );
     chromium.watchLifetime();
     chromium.watchNewPages();
@@ -110,6 +122,50 @@ export class ChromiumBrowser {
     const attached = this.connection.session(sessionId);
     if (!attached) throw new ConnectionError('the browser', `no session ${sessionId} after attaching`);
     return attached;
+  }
+
+  /**
+   * Opens a window of the app's kind, with no tab strip, address bar or menu: the page and its
+   * title alone. The protocol makes only the browser's tabbed windows, so the browser program is
+   * started again on the same profile with `--app`: it hands the window to the running browser and
+   * ends. The window opens on an empty page of its own, so it can be set up before it loads
+   * anything; resolves with its target. Headless, where no window is drawn, the protocol's own
+   * window serves.
+   */
+  async openAppWindow(): Promise<string> {
+    if (this.headless) {
+      const opened = this.session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return (await timed(opened, 'opening a window')).targetId;
+    }
+    const page = `data:text/html,%3C!--${++this.appWindows}--%3E`;
+    let seen: (event: { targetInfo: TargetInfo }) => void = () => undefined;
+    const found = new Promise<string>((resolve) => {
+      seen = ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.url === page) resolve(targetInfo.targetId);
+      };
+      this.session.on('Target.targetCreated', seen);
+      this.session.on('Target.targetInfoChanged', seen);
+    });
+    const handing = new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        this.started.program.path,
+        [...rootArgs(), `--user-data-dir=${this.userDataDir}`, `--app=${page}`],
+        { env: this.started.env, stdio: 'ignore' },
+      );
+      child.once('error', (error) => reject(new ConnectionError('the browser', error)));
+      child.once('exit', (code, signal) => {
+        if (code === 0) return resolve();
+        const how = signal ?? `exit code ${code}`;
+        reject(new ConnectionError('the browser', `it did not take a new window (${how})`));
+      });
+    });
+    try {
+      await timed(handing, 'handing a window to the browser', appWindowTimeoutMs);
+      return await timed(found, 'a new window', appWindowTimeoutMs);
+    } finally {
+      this.session.off('Target.targetCreated', seen);
+      this.session.off('Target.targetInfoChanged', seen);
+    }
   }
 
   /**

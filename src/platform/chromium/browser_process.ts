@@ -76,6 +76,9 @@ const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
  */
 const disabledPageFeatures: readonly string[] = ['EyeDropperAPI'];
 
+/** Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws. */
+export const rootArgs = (): string[] => (process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []);
+
 /** The app window's class when none is given. */
 const defaultWindowClass = 'member-app';
 
@@ -85,6 +88,8 @@ export interface BrowserProcess {
   readonly program: FoundChromium;
   readonly headless: boolean;
   readonly userDataDir: string;
+  /** The environment the program runs in (its display among it). */
+  readonly env: NodeJS.ProcessEnv;
   /** Where the app writes protocol messages. */
   readonly pipeWrite: NodeJS.WritableStream;
   /** Where the browser's answers and events come from. */
@@ -122,8 +127,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     `--disable-features=${disabledFeatures.join(',')}`,
     `--disable-blink-features=${disabledPageFeatures.join(',')}`,
     ...(headless ? ['--headless'] : []),
-    // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ...rootArgs(),
     ...(options.trustedSpkiHashes?.length
       ? [`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`]
       : []),
@@ -132,8 +136,9 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
   ];
   // Only the app decides what opens outside the browser: see the guard.
   const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
+  const env = { ...process.env, PATH: guardedPath };
   const child = spawn(program.path, args, {
-    env: { ...process.env, PATH: guardedPath },
+    env,
     // A group of its own: a Ctrl+C in the terminal reaches the app, which closes the browser itself.
     detached: true,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -159,5 +164,5 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     NodeJS.WritableStream,
     NodeJS.ReadableStream,
   ];
-  return { child, program, headless, userDataDir, pipeWrite, pipeRead, ended, spawnError };
+  return { child, program, headless, userDataDir, env, pipeWrite, pipeRead, ended, spawnError };
 }
