@@ -63,6 +63,13 @@ function release(answer: Promise<unknown>): void {
  */
 const addressedPopupGraceMs = 30_000;
 
+/**
+ * How long a window opened blank stays: long enough for the first request of a navigation its
+ * opener gave it in the same script (which pauses within a few milliseconds), far too short for
+ * anyone to reach what the browser draws in it.
+ */
+const blankWindowMs = 300;
+
 /** The largest number of frame ids remembered as belonging to no popup. */
 const rememberedFrames = 2000;
 
@@ -83,7 +90,7 @@ export class AppPopups {
     private readonly browser: ChromiumBrowser,
     private readonly appTargetId: string,
     private readonly ask: (navigation: PopupNavigation) => void,
-    /** How long a window opened blank may wait for a script to give it its first URL. */
+    /** How long an opening may wait for its window, the browser making them one at a time. */
     private readonly blankGraceMs = 5000,
   ) {
     this.session = browser.session;
@@ -147,10 +154,18 @@ export class AppPopups {
       this.close(popup);
       return undefined;
     }
-    // A window opened blank gets its URL from the opener's script, if at all; it must not stay open.
     const addressed = opening !== undefined && isWebUrl(opening.url);
-    const graceMs = addressed ? Math.max(this.blankGraceMs, addressedPopupGraceMs) : this.blankGraceMs;
-    popup.timer = setTimeout(() => this.close(popup), graceMs).unref();
+    if (!addressed) {
+      // A blank window is a tabbed browser window, with its new-tab button, menu and settings, and
+      // whatever a script writes into it: it goes at once, as soon as a navigation the opener's
+      // script gave it with the open itself (already on its way) has been caught.
+      popup.timer = setTimeout(() => this.close(popup), blankWindowMs).unref();
+      return this.switching;
+    }
+    popup.timer = setTimeout(
+      () => this.close(popup),
+      Math.max(this.blankGraceMs, addressedPopupGraceMs),
+    ).unref();
     return this.switching;
   }
 
@@ -206,6 +221,10 @@ export class AppPopups {
     this.finished.add(popup.targetId);
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
+    this.closeTarget(popup);
+  }
+
+  private closeTarget(popup: Popup): void {
     forget(
       timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'),
     );
