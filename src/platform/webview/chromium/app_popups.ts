@@ -157,8 +157,8 @@ export class AppPopups {
     const addressed = opening !== undefined && isWebUrl(opening.url);
     if (!addressed) {
       // A blank window is a tabbed browser window, with its new-tab button, menu and settings, and
-      // whatever a script writes into it: it goes at once, as soon as a navigation the opener's
-      // script gave it with the open itself (already on its way) has been caught.
+      // whatever a script writes into it: it goes within moments, once a navigation the opener's
+      // script gave it with the open itself (already on its way) has had time to be caught.
       popup.timer = setTimeout(() => this.close(popup), blankWindowMs).unref();
       return this.switching;
     }
@@ -221,10 +221,6 @@ export class AppPopups {
     this.finished.add(popup.targetId);
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
-    this.closeTarget(popup);
-  }
-
-  private closeTarget(popup: Popup): void {
     forget(
       timed(this.session.send('Target.closeTarget', { targetId: popup.targetId }), 'closing a new window'),
     );
