@@ -44,12 +44,6 @@ async function measured<T>(t: TestContext, flood: () => Promise<T>): Promise<T> 
 }
 
 /**
- * The browser lets one frame start at most 200 navigations in 10 s, and drops the rest (the
- * member's own clicks too) until that time has passed: seen as clicks that do nothing at all.
- */
-const browserNavigationWindowMs = 10_000;
-
-/**
  * Windows in the flood: 500 keep the browser busy for a while, too much beside other tests, so the
  * full flood runs in `npm run test:floods`. A page that stops answering after it (seen when new
  * windows started paused) fails the wait for the app to settle.
@@ -62,28 +56,22 @@ const windowFlood = Number(process.env['WINDOW_FLOOD'] ?? 50);
  */
 const nextClickMs = 2000;
 
-/**
- * The app still does its job: an in-site link loads at once, with its line; not before
- * `notBefore`, when given.
- */
-async function stillWorks(notBefore = 0, spinner: 'off' | 'any' = 'off'): Promise<void> {
+/** The app still does its job: an in-site link loads at once, with its line. */
+async function stillWorks(spinner: 'off' | 'any' = 'off'): Promise<void> {
   await settled(60_000, spinner);
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, notBefore - Date.now())));
   await inSiteClickLoads(e2e, nextClickMs);
 }
 
 /**
  * After a flood of launches the page made by itself: `refused` reports, each a refusal as a flood,
- * and the member's own click on a link to another site still opens at once; the clicks not before
- * `notBefore`, when given.
+ * and the member's own click on a link to another site still opens at once.
  */
-async function refusedYetTheMemberOpens(refused: number, notBefore = 0): Promise<void> {
+async function refusedYetTheMemberOpens(refused: number): Promise<void> {
   assert.equal(e2e.console.reports.length, refused);
   for (const report of e2e.console.reports)
     assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
   await closeOtherWindows(e2e);
   await settled();
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, notBefore - Date.now())));
   e2e.console.lines.length = 0;
   await click(e2e.page, '#link-outside');
   await waitFor(
@@ -153,7 +141,6 @@ async function windowFloodDecided(t: TestContext): Promise<void> {
 /** 1,000 locations on another site, set by the page's script one after another. */
 async function offSiteLocationsDecided(t: TestContext): Promise<void> {
   const offSite = new Set(Array.from({ length: 1000 }, (_, i) => `${OUTSIDE}/?l=${i}`));
-  const started = Date.now();
   await measured(t, async () => {
     await evaluate(
       e2e.page,
@@ -172,7 +159,7 @@ async function offSiteLocationsDecided(t: TestContext): Promise<void> {
   );
   assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
   assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
-  await refusedYetTheMemberOpens(lines.length - windows.length, started + browserNavigationWindowMs);
+  await refusedYetTheMemberOpens(lines.length - windows.length);
 }
 
 describe('floods', () => {
@@ -231,7 +218,6 @@ describe('floods', () => {
     // In the site, each answers "no content", so the page stays and its script goes on; one in fifty goes to another site.
     const url = (i: number): string =>
       i % 50 === 25 ? `${OUTSIDE}/?n=${i}` : `${SITE}/User/Unchanged?n=${i}`;
-    const started = Date.now();
     await measured(t, async () => {
       await evaluate(
         e2e.page,
@@ -258,7 +244,7 @@ describe('floods', () => {
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
     assert.deepEqual(e2e.console.reports, []);
     await closeOtherWindows(e2e);
-    await stillWorks(started + browserNavigationWindowMs);
+    await stillWorks();
   });
 
   test(
@@ -385,7 +371,6 @@ describe('floods', () => {
     );
 
   test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
-    const started = Date.now();
     await measured(t, async () => {
       await sendForms();
       await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
@@ -408,7 +393,7 @@ describe('floods', () => {
       assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
     await closeOtherWindows(e2e);
-    await stillWorks(started + browserNavigationWindowMs, 'any');
+    await stillWorks('any');
   });
 
   // Seen failing about one run in twenty under load: a load of the app's own that the browser

@@ -52,6 +52,14 @@ const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 /** Whether the browser runs in its forced app mode, whose full screen the app must then manage. */
 export const inForcedAppMode = (headless: boolean): boolean => !headless;
 
+/**
+ * The browser lets a frame start at most 200 navigations in 10 s and drops the rest, the member's
+ * own clicks among them: after a page's script set its location a few hundred times, the member's
+ * next click did nothing for up to 10 s. The app decides each navigation itself, so that limit
+ * only ever stood between the member and the page.
+ */
+const navigationLimitArgs: readonly string[] = ['--disable-ipc-flooding-protection'];
+
 /** An error page stays until the member acts, instead of loading itself again every second. */
 const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
@@ -118,6 +126,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
       : windowPlacementArgs(readSavedWindow(savedWindowFile(userDataDir)))),
     ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
+    ...navigationLimitArgs,
     ...profileErrorArgs,
     ...(inForcedAppMode(headless) ? headedAppModeArgs : []),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
