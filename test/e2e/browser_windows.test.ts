@@ -87,6 +87,11 @@ describe(
       );
       assert.doesNotMatch(view.name, browserWindowName);
       assert.deepEqual(e2e.console.lines, [`${outsideOrigin}/`]);
+      assert.deepEqual(
+        e2e.site.requests.filter((r) => r.path === '/frame'),
+        [],
+        'nothing was loaded into the blank window',
+      );
       // Whatever the blank windows were shown in has gone.
       assert.ok(watch.mapped().length >= 2);
       await closeOtherWindows(e2e);
