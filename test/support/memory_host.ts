@@ -5,13 +5,13 @@
 import { entryPointsFor, type AppEntryPoints } from '../../src/app/main.js';
 import { MemoryConsoleLog } from '../../src/platform/console_log.js';
 import { UrlLauncher } from '../../src/platform/launcher/api/launcher.js';
-import { MemoryLauncher } from '../../src/platform/launcher/memory/memory_launcher.js';
+import { MemoryLauncher } from './memory_launcher.js';
 import type { Plugin } from '../../src/platform/plugins.js';
 import { ManualFrameScheduler } from '../../src/platform/toolkit/frames.js';
 import { RecordingRenderer } from '../../src/platform/toolkit/renderer.js';
 import { installDefaultErrorReporting, Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { WebView } from '../../src/platform/webview/api/web_view.js';
-import { MemoryWebView } from '../../src/platform/webview/memory/memory_web_view.js';
+import { MemoryWebView } from './memory_web_view.js';
 
 export interface MemoryHostOptions {
   urlLauncher?: Plugin<UrlLauncher>;
