@@ -5,7 +5,7 @@
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import type { DemoSite } from '../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
-import { MemoryConsoleLog } from '../src/platform/console_log.js';
+import { MemoryConsoleLog } from '../test/support/memory_console_log.js';
 import { startDesktopHost, type RunningApp } from '../src/host/desktop_host.js';
 import { join } from 'node:path';
 

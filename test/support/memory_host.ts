@@ -3,7 +3,7 @@
  * in order, every frame, every console line.
  */
 import { entryPointsFor, type AppEntryPoints } from '../../src/app/main.js';
-import { MemoryConsoleLog } from '../../src/platform/console_log.js';
+import { MemoryConsoleLog } from './memory_console_log.js';
 import { UrlLauncher } from '../../src/platform/launcher/api/launcher.js';
 import { MemoryLauncher } from './memory_launcher.js';
 import type { Plugin } from '../../src/platform/plugins.js';
