@@ -9,7 +9,11 @@ import type {
   TakeOverQuestion,
 } from '../../src/platform/webview/api/types.js';
 import type { PageClient } from '../../src/platform/webview/api/page_client.js';
-import { WebView, type NavigationOutcome, type WebViewRequest } from '../../src/platform/webview/api/web_view.js';
+import {
+  WebView,
+  type NavigationOutcome,
+  type WebViewRequest,
+} from '../../src/platform/webview/api/web_view.js';
 
 /** What a test can see of an answer sent back to the web view. */
 export type MemoryAnswer =
