@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { _MyWidgetState } from '../../src/app/main.js';
 import { demoSiteOrigin, startDemoSite, type DemoSite } from '../../src/demo/site.js';
-import { MemoryConsoleLog } from '../../src/platform/console_log.js';
+import { MemoryConsoleLog } from '../support/memory_console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/host/desktop_host.js';
 import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import { Uri } from '../../src/platform/uri.js';

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MemoryConsoleLog } from '../../console_log.js';
+import { MemoryConsoleLog } from '../../../../test/support/memory_console_log.js';
 import { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError } from '../../errors.js';
 import { Uri } from '../../uri.js';
