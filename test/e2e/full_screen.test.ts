@@ -28,7 +28,9 @@ describe(
       void e2e.state()._controller!.loadRequest(Uri.parse(`${demoSiteOrigin}/User/Requests`));
       await waitFor(
         async () =>
-          (await evaluate(e2e.page, 'location.pathname')) === '/User/Requests' && !e2e.state()._isLoading,
+          // Asked while the page changes, the old document may answer that it has gone.
+          (await evaluate(e2e.page, 'location.pathname').catch(() => undefined)) === '/User/Requests' &&
+          !e2e.state()._isLoading,
         'the requests page',
       );
     });
