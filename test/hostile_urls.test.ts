@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { _MyWidgetState } from '../src/app/main.js';
 import { siteOrigin } from '../src/browsing/site.js';
-import { browserOnlySchemes, isWebUrl, type LaunchRequest } from '../src/platform/launcher/api/launcher.js';
+import { isWebUrl, type LaunchRequest } from '../src/platform/launcher/api/launcher.js';
+import { isBrowserOnlyScheme } from '../src/platform/schemes.js';
 import { DesktopLauncher } from '../src/platform/launcher/desktop/desktop_launcher.js';
 import { bindMemoryPlatform } from './support/memory_host.js';
 import { encodeWhiteSpace } from '../src/platform/uri.js';
@@ -242,7 +243,7 @@ describe('hostile URL texts', () => {
       for (const [argument] of calls) {
         const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(argument ?? '')?.[1]?.toLowerCase();
         assert.ok(scheme !== undefined, 'the opener got text without a scheme');
-        assert.ok(!browserOnlySchemes.includes(scheme) && !scheme.startsWith('chrome'), scheme);
+        assert.ok(!isBrowserOnlyScheme(scheme), scheme);
         // eslint-disable-next-line no-control-regex -- control characters are what must not reach it
         assert.doesNotMatch(argument!, /[\u0000-\u001f\u007f\s]/);
       }

@@ -1,5 +1,5 @@
 import type { WebViewController } from '../platform/webview/api/controller.js';
-import type { PageRequestClient } from '../platform/webview/api/page_request_client.js';
+import { defaultAnswers, type PageRequestClient } from '../platform/webview/api/page_request_client.js';
 import type {
   CustomViewHidden,
   FileChooserParams,
@@ -8,8 +8,8 @@ import type {
 } from '../platform/webview/api/types.js';
 
 /**
- * The fixed answers to what pages ask for. Only full screen shows anything; every other request
- * is answered at once and nothing reaches the user. The controller is referred to weakly, so the
+ * The fixed answers to what pages ask for, the web view's default ones. Only full screen shows
+ * anything; every other request is answered at once and nothing reaches the user. The controller is referred to weakly, so the
  * client never keeps it alive.
  */
 export class PageRequestAnswers implements PageRequestClient {
@@ -24,24 +24,23 @@ export class PageRequestAnswers implements PageRequestClient {
   }
 
   onPermissionRequest(request: PermissionRequest): void {
-    void request.deny();
+    defaultAnswers.onPermissionRequest(request);
   }
 
-  /** Refused, and not remembered: the next prompt from the same origin is refused afresh. */
   onLocationPrompt(origin: string, callback: LocationCallback): void {
-    void callback(origin, false, false);
+    defaultAnswers.onLocationPrompt(origin, callback);
   }
 
   onLocationPromptWithdrawn(): void {}
 
-  onShowFileChooser(_params: FileChooserParams): readonly string[] {
-    return [];
+  onShowFileChooser(params: FileChooserParams): readonly string[] {
+    return defaultAnswers.onShowFileChooser(params);
   }
 
   onShowCustomView(view: unknown, hidden: CustomViewHidden): void {
     const presentation = this.controller.deref()?.fullScreenPresentation;
     if (!presentation) {
-      void hidden();
+      defaultAnswers.onShowCustomView(view, hidden);
       return;
     }
     presentation.show(view, hidden);
@@ -55,12 +54,11 @@ export class PageRequestAnswers implements PageRequestClient {
 
   onJsAlert(): void {}
 
-  onJsConfirm(): boolean {
-    return false;
+  onJsConfirm(url: string, message: string): boolean {
+    return defaultAnswers.onJsConfirm(url, message);
   }
 
-  /** The empty text, not the page's default text. */
-  onJsPrompt(): string {
-    return '';
+  onJsPrompt(url: string, message: string, defaultText: string): string {
+    return defaultAnswers.onJsPrompt(url, message, defaultText);
   }
 }

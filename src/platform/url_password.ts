@@ -2,9 +2,7 @@
  * A URL as it may be written out (console lines, error messages): the password of its user-info,
  * if it has one, replaced by "***". The one rule for every place that writes a URL.
  */
-
-/** Schemes a browser reads an authority after even without "//", and with "\" for "/". */
-const authorityAlwaysSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+import { authorityAlwaysSchemes, lenientSchemeText } from './schemes.js';
 
 const passwordMask = '***';
 
@@ -26,23 +24,20 @@ export function maskPassword(text: string): string {
 
   // Each scheme without an authority of its own may be followed by a nested URL.
   for (;;) {
-    schemePattern.lastIndex = at;
-    const scheme = schemePattern.exec(text);
-    if (!scheme) return text;
-    at += scheme[0].length;
-    const name = scheme[0]
+    const scheme = lenientSchemeText(text, at);
+    if (scheme === undefined) return text;
+    at += scheme.length;
+    const name = scheme
       .slice(0, -1)
       .replace(/[\t\n\r]/g, '')
       .toLowerCase();
-    if (authorityAlwaysSchemes.has(name)) {
+    if (authorityAlwaysSchemes.includes(name)) {
       while (at < text.length && '/\\\t\n\r'.includes(text[at]!)) at++;
       return maskAuthority(text, at);
     }
     if (text.startsWith('//', at)) return maskAuthority(text, at + 2);
   }
 }
-
-const schemePattern = /[A-Za-z][A-Za-z0-9+.\-\t\n\r]*:/y;
 
 /** Masks the password of the authority that begins at `from`. */
 function maskAuthority(text: string, from: number): string {

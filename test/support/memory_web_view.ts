@@ -1,5 +1,8 @@
 import { PlatformError } from '../../src/platform/errors.js';
-import type { PageRequestClient } from '../../src/platform/webview/api/page_request_client.js';
+import {
+  defaultAnswers,
+  type PageRequestClient,
+} from '../../src/platform/webview/api/page_request_client.js';
 import type {
   DownloadListener,
   DownloadStart,
@@ -108,16 +111,21 @@ export class MemoryWebView extends WebView {
         grant: (granted) => this.answer({ to: 'permission', resources, granted }),
         deny: () => this.answer({ to: 'permission', resources, granted: [] }),
       };
-      this.pageRequests?.onPermissionRequest(request);
+      this.answering.onPermissionRequest(request);
       return request;
     },
     location: (origin: string): void =>
-      this.pageRequests?.onLocationPrompt(origin, (o, allow, retain) =>
+      this.answering.onLocationPrompt(origin, (o, allow, retain) =>
         this.answer({ to: 'location', origin: o, allow, retain }),
       ),
     showCustomView: (view: unknown): void =>
-      this.pageRequests?.onShowCustomView(view, () => this.answer({ to: 'customViewHidden' })),
+      this.answering.onShowCustomView(view, () => this.answer({ to: 'customViewHidden' })),
   };
+
+  /** The attached client, or the default answers while there is none. */
+  private get answering(): PageRequestClient {
+    return this.pageRequests ?? defaultAnswers;
+  }
 
   private authHandler(): HttpAuthHandler {
     return {

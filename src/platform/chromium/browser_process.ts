@@ -131,7 +131,8 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     ...(inForcedAppMode(headless) ? headedAppModeArgs : []),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
     '--disable-popup-blocking',
-    // No permission prompt is ever drawn, whichever window asks.
+    // A safety net only: the answers come from the page-request client and are told to the browser
+    // before any page asks; this keeps a prompt from being drawn for a permission they do not name.
     '--deny-permission-prompts',
     `--disable-features=${disabledFeatures.join(',')}`,
     `--disable-blink-features=${disabledPageFeatures.join(',')}`,

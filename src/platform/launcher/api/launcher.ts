@@ -1,4 +1,5 @@
 import { MissingValueError, PlatformError } from '../../errors.js';
+import { isBrowserOnlyScheme, schemeOf } from '../../schemes.js';
 import { maskPassword } from '../../url_password.js';
 import type { Headers } from '../../webview/api/types.js';
 
@@ -117,21 +118,6 @@ export function isWebUrl(url: string): boolean {
 }
 
 /**
- * Schemes that only mean something inside a browser (its own pages, a page's own data, local
- * files, script): a URL of these never reaches the desktop. Every `chrome...` scheme is one too.
- */
-export const browserOnlySchemes: readonly string[] = [
-  'about',
-  'blob',
-  'data',
-  'devtools',
-  'file',
-  'filesystem',
-  'javascript',
-  'view-source',
-];
-
-/**
  * What may be handed to the desktop's opener: text that begins with a scheme (so never with a
  * dash an opener would read as an option, and never a bare path), not one of the browser's own,
  * with no control character (an argument cannot carry a NUL, and a URL holds none), and not a
@@ -140,9 +126,8 @@ export const browserOnlySchemes: readonly string[] = [
  * application's to judge.
  */
 export function mayHandToDesktop(url: string): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
-  if (scheme === undefined) return false;
-  if (browserOnlySchemes.includes(scheme) || scheme.startsWith('chrome')) return false;
+  const scheme = schemeOf(url);
+  if (scheme === '' || isBrowserOnlyScheme(scheme)) return false;
   if (scheme === 'mailto' && url.startsWith('//', 'mailto:'.length)) return false;
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
   return !/[\u0000-\u001f\u007f]/.test(url);

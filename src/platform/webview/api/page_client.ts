@@ -1,5 +1,6 @@
 import { rethrowLater } from '../../errors.js';
 import { Uri } from '../../uri.js';
+import { defaultAnswers } from './page_request_client.js';
 import type {
   DownloadListener,
   DownloadStart,
@@ -85,8 +86,8 @@ export class PageClient implements DownloadListener {
   onHistoryChanged(_url: string, _isReload: boolean): void {}
 
   /** Refused at once, every time: no handler, no line, and nobody is asked to sign in. */
-  onHttpAuthRequest(handler: HttpAuthHandler, _host: string, _realm: string): void {
-    void handler.cancel();
+  onHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void {
+    defaultAnswers.onHttpAuthRequest(handler, host, realm);
   }
 
   /** Whether the web view leaves the navigation to the host; a navigate decision is loaded here. */

@@ -5,7 +5,7 @@
  */
 import { MissingValueError } from '../../errors.js';
 import type { PageClient } from './page_client.js';
-import type { PageRequestClient } from './page_request_client.js';
+import { defaultAnswers, type PageRequestClient } from './page_request_client.js';
 import type {
   CreationSettingName,
   DownloadListener,
@@ -222,10 +222,9 @@ export abstract class WebView {
   protected raiseHistoryChanged(url: string, isReload: boolean): void {
     this.pageClient?.onHistoryChanged(url, isReload);
   }
-  /** An HTTP sign-in request; with no page client the web view's own refusal stands. */
+  /** An HTTP sign-in request; with no page client the default answer stands. */
   protected raiseHttpAuthRequest(handler: HttpAuthHandler, host: string, realm: string): void {
-    if (this.pageClient) this.pageClient.onHttpAuthRequest(handler, host, realm);
-    else void handler.cancel();
+    (this.pageClient ?? defaultAnswers).onHttpAuthRequest(handler, host, realm);
   }
   /** The page-request client, once attached; implementations answer with the defaults while there is none. */
   protected get pageRequests(): PageRequestClient | undefined {

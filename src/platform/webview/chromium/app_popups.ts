@@ -18,7 +18,7 @@
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
-import { leavesTheBrowser } from './external_schemes.js';
+import { leavesTheBrowser } from '../../schemes.js';
 import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';

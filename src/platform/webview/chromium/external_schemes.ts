@@ -1,68 +1,16 @@
 /**
- * Which URLs leave the browser, and which it loads without a request. Chromium fetches http(s)
- * itself, makes a request of a ws(s) address too, and shows a few schemes of its own; every other
- * scheme (mail, telephone, an app's own) it would hand to the operating system, and such a
- * navigation never becomes a request that the Fetch domain could pause. Nor does one to a page the browser makes up by itself (`about:`, `blob:`,
- * `data:`, `filesystem:`): the page's own navigate event is the only place such a one can be stopped.
+ * Navigations that never become a request the Fetch domain could pause. One to another
+ * application (`leavesTheBrowser` in `schemes.ts`) shows only as the page's requested navigation;
+ * one to a page the browser makes up by itself (`about:`, `blob:`, `data:`, `filesystem:`) or to
+ * a page of its own is stopped by the page's navigate event, the only place it can be.
  */
 import type { CDPSession } from 'puppeteer-core';
 import { appWorld } from '../../chromium/app_world.js';
 import { timed } from '../../chromium/protocol.js';
-
-const loadedWithoutRequest = ['about', 'blob', 'data', 'filesystem'];
-
-const keptInBrowser = new Set([
-  'http',
-  'https',
-  // A main-frame navigation to a socket's address is a request like a page's, paused and decided as one.
-  'ws',
-  'wss',
-  ...loadedWithoutRequest,
-  'file',
-  'javascript',
-  'view-source',
-  'chrome',
-  'chrome-error',
-  'chrome-untrusted',
-  'devtools',
-]);
-
-/** The lower-case scheme of `url`, or '' when it has none. */
-function schemeOf(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return match?.[1]?.toLowerCase() ?? '';
-}
-
-/** Whether the browser would hand `url` to another application instead of loading it. */
-export function leavesTheBrowser(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme !== '' && !keptInBrowser.has(scheme);
-}
-
-/** Whether the browser would load `url` without any request. */
-export function loadsWithoutRequest(url: string): boolean {
-  return loadedWithoutRequest.includes(schemeOf(url));
-}
-
-/**
- * Pages of the browser's own (its print preview, an extension's, its settings, a file, a page's
- * source), none of them ever fetched. The browser refuses them when a page asks for them, some by
- * putting its own blocked or error page in the window's place; those the page's navigate event
- * sees are cancelled there instead. (The browser drops some, its settings say, before that event.)
- */
-const browserPages = [
-  'chrome',
-  'chrome-untrusted',
-  'chrome-extension',
-  'chrome-error',
-  'chrome-search',
-  'devtools',
-  'view-source',
-  'file',
-];
+import { browserPageSchemes, requestlessSchemes, schemeOf } from '../../schemes.js';
 
 /** What the page's navigate event cancels, and the app then decides: every page made without a request. */
-const cancelledAtNavigate = [...loadedWithoutRequest, ...browserPages];
+const cancelledAtNavigate = [...requestlessSchemes, ...browserPageSchemes];
 
 function isCancelledAtNavigate(url: string): boolean {
   return cancelledAtNavigate.includes(schemeOf(url));

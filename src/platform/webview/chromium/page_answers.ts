@@ -1,13 +1,14 @@
 /**
  * What pages are told, as the page-request client answers it. The client is asked once, when the
  * web view is set up, and its answers become what the browser is told (the permissions it grants
- * or denies) and a script that answers inside every document, before the page's own scripts: a
- * dialog the page opens is answered at once and never drawn, and a location request gets its
- * answer without waiting on the browser (which gives none while another window is in front).
+ * or denies, location among them from the location question alone) and a script that answers
+ * inside every document, before the page's own scripts: a dialog the page opens is answered at
+ * once and never drawn, and a location request gets its answer without waiting on the browser
+ * (which gives none while another window is in front).
  * Whatever still reaches the browser (a dialog from a frame the script missed) is put to the
  * client itself, live.
  */
-import type { PageRequestClient } from '../api/page_request_client.js';
+import { defaultAnswers, type PageRequestClient } from '../api/page_request_client.js';
 import type { PermissionRequest } from '../api/types.js';
 import { askablePermissions, type PermissionDescriptor } from './page_permissions.js';
 
@@ -24,17 +25,15 @@ export interface PageAnswers {
 /** A prompt's default text no page uses, to tell "the page's default" from a text of the client's own. */
 const probeDefault = '\u0000default';
 
-/** The answers of `client`; without one, nothing is granted and no dialog gets a yes. */
-export function answersOf(client: PageRequestClient | undefined): PageAnswers {
-  if (!client) {
-    return {
-      permissions: askablePermissions.map((permission) => ({ permission, granted: false })),
-      refusesLocation: true,
-      confirm: false,
-      prompt: null,
-    };
-  }
+/** The permission the browser asks about for a location request, answered by the location question alone. */
+const location = 'geolocation';
+
+/** The answers of `client`, asked once each. */
+export function answersOf(client: PageRequestClient): PageAnswers {
+  let allowsLocation = false;
+  client.onLocationPrompt('', async (_origin, allow) => void (allowsLocation = allow));
   const permissions = askablePermissions.map((permission) => {
+    if (permission.name === location) return { permission, granted: allowsLocation };
     let granted = false;
     const request: PermissionRequest = {
       resources: [permission.name],
@@ -44,8 +43,6 @@ export function answersOf(client: PageRequestClient | undefined): PageAnswers {
     client.onPermissionRequest(request);
     return { permission, granted };
   });
-  let allowsLocation = false;
-  client.onLocationPrompt('', async (_origin, allow) => void (allowsLocation = allow));
   const prompt = client.onJsPrompt('', '', probeDefault);
   return {
     permissions,
@@ -58,9 +55,9 @@ export function answersOf(client: PageRequestClient | undefined): PageAnswers {
 /**
  * Runs in the page's own world before its scripts, in every document and in a blank window the
  * page opens for itself (`window.open('')`, which has no document of its own for such a script,
- * and which the page can reach into: `w.alert()`). Printing is never offered: its dialog is the
- * browser's own. Pointer and keyboard lock are refused here when the client refuses them, since the
- * browser takes them without looking at its permissions; a security-key or passkey request is
+ * and which the page can reach into: `w.alert()`). Printing is not offered unless the default
+ * answers offer it: its dialog is the browser's own. Pointer and keyboard lock are refused here
+ * when the client refuses them, since the browser takes them without looking at its permissions; a security-key or passkey request is
  * refused as the browser refuses one the member cancels, since the browser has no setting that
  * keeps its dialog away and the app has no key to offer.
  */
@@ -82,8 +79,8 @@ export function pageAnswersScript(answers: PageAnswers): string {
       alert: () => undefined,
       confirm: () => ${answers.confirm},
       prompt: (_message, defaultText) => ${prompt},
-      print: () => undefined,
     };
+    if (!${defaultAnswers.offersPrint}) answers.print = () => undefined;
     for (const [name, answer] of Object.entries(answers)) {
       const quiet = { [name](...args) { return answer(...args); } }[name];
       Object.defineProperty(window, name, { value: quiet, writable: true, enumerable: true, configurable: true });

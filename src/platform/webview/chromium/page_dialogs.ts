@@ -8,8 +8,8 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { forget, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
-import type { PageRequestClient } from '../api/page_request_client.js';
-import { clientOf, noClient, type ClientSource } from './page_client_source.js';
+import { defaultAnswers, type PageRequestClient } from '../api/page_request_client.js';
+import { clientOf, type ClientSource } from './page_client_source.js';
 
 /** Every dialog that reaches the browser is put to the client and answered at once. */
 export function answerDialogs(session: CDPSession, source: ClientSource): void {
@@ -35,7 +35,7 @@ function answerTo(
   } catch (error) {
     // The page stays blocked until its dialog is answered: a failing client still gets it an answer.
     rethrowLater(error);
-    return ask(dialog, noClient);
+    return ask(dialog, defaultAnswers);
   }
 }
 
@@ -52,7 +52,6 @@ function ask(dialog: Protocol.Page.JavascriptDialogOpeningEvent, client: PageReq
         promptText: client.onJsPrompt(dialog.url, dialog.message, dialog.defaultPrompt ?? ''),
       };
     case 'beforeunload':
-      // The navigation that asked goes on.
-      return { accept: true };
+      return { accept: defaultAnswers.leavesPage };
   }
 }

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { permissionNames } from '../../../demo/pages/requests.js';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import type { PageRequestClient } from '../api/page_request_client.js';
+import { defaultAnswers, type PageRequestClient } from '../api/page_request_client.js';
 import { answerDialogs } from './page_dialogs.js';
-import { noClient } from './page_client_source.js';
 import { answerEverywhere } from './page_requests.js';
 import { permissionRules } from './page_permissions.js';
 import {
@@ -416,7 +415,7 @@ describe('dialogs that reach the browser', limits, () => {
   it('are still answered when the client fails, and the failure is reported', async () => {
     const failure = new Error('the client broke');
     client = {
-      ...noClient,
+      ...defaultAnswers,
       onJsConfirm: () => {
         throw failure;
       },

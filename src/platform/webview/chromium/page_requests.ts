@@ -31,7 +31,7 @@ export function answerEverywhere(
   client: ClientSource,
   frameSetUp: FrameSetUp = () => [],
 ): Promise<unknown>[] {
-  const answers = answersOf(client());
+  const answers = answersOf(clientOf(client));
   browser.onNewPage((target, window) => otherWindow(browser, target, window, answers, client));
   return [
     // Browser-wide, so every window of the browser has the same answers.
