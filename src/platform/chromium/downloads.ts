@@ -28,6 +28,7 @@ import { parse as parseContentDisposition } from 'content-disposition';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
+import { Emitter, type Disposable } from '../event.js';
 import type { Notifier } from '../notifier/notifier.js';
 import { maskPassword } from '../url_password.js';
 import { contentLengthOf, downloadOf, headerOf } from '../webview/chromium/download_responses.js';
@@ -106,7 +107,7 @@ interface Running {
 export class DownloadRouter {
   private readonly claims: Claim[] = [];
   private readonly running = new Map<string, Running>();
-  private readonly finishedListeners: ((outcome: DownloadOutcome) => void)[] = [];
+  private readonly finished = new Emitter<DownloadOutcome>();
   private readonly kept = new Map<string, Kept>();
   /** Tells apart the notices of the responses the router saves itself. */
   private responses = 0;
@@ -179,8 +180,8 @@ export class DownloadRouter {
   }
 
   /** Told once for each download, after its file has been saved or thrown away. */
-  onFinished(listener: (outcome: DownloadOutcome) => void): void {
-    this.finishedListeners.push(listener);
+  onFinished(listener: (outcome: DownloadOutcome) => void): Disposable {
+    return this.finished.event(listener);
   }
 
   /**
@@ -466,13 +467,7 @@ export class DownloadRouter {
   }
 
   private tell(outcome: DownloadOutcome): void {
-    for (const listener of this.finishedListeners) {
-      try {
-        listener(outcome);
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
+    this.finished.fire(outcome);
   }
 }
 

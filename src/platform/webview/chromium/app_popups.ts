@@ -22,6 +22,7 @@ import { leavesTheBrowser } from './external_schemes.js';
 import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
+import { LruSet } from '../../lru.js';
 
 export interface PopupNavigation {
   readonly url: string;
@@ -63,16 +64,16 @@ function release(answer: Promise<unknown>): void {
  */
 const addressedPopupGraceMs = 30_000;
 
-/** The largest number of frame ids remembered as belonging to no popup. */
+/** The most frame ids remembered in each of the sets below: the least recently met go first. */
 const rememberedFrames = 2000;
 
 export class AppPopups {
   private readonly openings: Opening[] = [];
   private readonly popups = new Map<string, Popup>();
   /** Frames known not to be the app's popups: other windows and any frame inside a window. */
-  private readonly others = new Set<string>();
+  private readonly others = new LruSet<string>(rememberedFrames);
   /** Windows already put to the page client: a request of theirs that pauses again is never asked about twice. */
-  private readonly finished = new Set<string>();
+  private readonly finished = new LruSet<string>(rememberedFrames);
   private readonly session: CDPSession;
   /** Windows opened or about to open that still need the browser-wide pattern. */
   private awaited = 0;
@@ -202,7 +203,6 @@ export class AppPopups {
   private close(popup: Popup): void {
     if (popup.done) return;
     popup.done = true;
-    if (this.finished.size >= rememberedFrames) this.finished.clear();
     this.finished.add(popup.targetId);
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
@@ -265,7 +265,6 @@ export class AppPopups {
     );
     const target = targetInfos.find((candidate) => candidate.targetId === frameId);
     if (!target || target.type !== 'page' || target.openerId !== this.appTargetId) {
-      if (this.others.size >= rememberedFrames) this.others.clear();
       this.others.add(frameId);
     }
     return target?.openerId;

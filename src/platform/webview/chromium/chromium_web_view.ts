@@ -11,6 +11,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError, rethrowLater } from '../../errors.js';
+import { Emitter, type Disposable } from '../../event.js';
 import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
@@ -84,8 +85,8 @@ export class ChromiumWebView extends WebView {
   /** The load that brought the page back after its renderer crashed. */
   private crashReload: LoadHandle | undefined;
   private background = 0;
-  private readonly backgroundListeners = new Set<(argb: number) => void>();
-  private readonly keptListeners = new Set<() => void>();
+  private readonly backgroundChanged = new Emitter<number>();
+  private readonly pageKeptEmitter = new Emitter();
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -133,28 +134,20 @@ export class ChromiumWebView extends WebView {
     return this.background;
   }
 
-  onBackgroundChange(listener: (argb: number) => void): () => void {
-    this.backgroundListeners.add(listener);
-    return () => this.backgroundListeners.delete(listener);
+  onBackgroundChange(listener: (argb: number) => void): Disposable {
+    return this.backgroundChanged.event(listener);
   }
 
   /**
    * Told whenever a navigation ends and the page stays as it was: what the screen drew into the
    * page by itself for that navigation is to be drawn again from the screen's own state.
    */
-  onPageKept(listener: () => void): () => void {
-    this.keptListeners.add(listener);
-    return () => this.keptListeners.delete(listener);
+  onPageKept(listener: () => void): Disposable {
+    return this.pageKeptEmitter.event(listener);
   }
 
   protected pageKept(): void {
-    for (const listener of this.keptListeners) {
-      try {
-        listener();
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
+    this.pageKeptEmitter.fire();
   }
 
   /** Whether `frameId` is the app window's: its main frame, a frame inside it, or a window it opened. */
@@ -274,13 +267,7 @@ export class ChromiumWebView extends WebView {
 
   private setBackground(argb: number): void {
     this.background = argb;
-    for (const listener of this.backgroundListeners) {
-      try {
-        listener(argb);
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
+    this.backgroundChanged.fire(argb);
   }
 
   // Loads of the app's own.
