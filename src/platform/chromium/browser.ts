@@ -11,6 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { ConnectionError, rethrowLater } from '../errors.js';
 import { Emitter, type Disposable } from '../event.js';
+import { listen } from './session_scope.js';
 import { onceDisconnected, pipeConnection, timed } from './protocol.js';
 import { StartupError } from '../startup_failure.js';
 import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
@@ -305,7 +306,7 @@ function hasEnded(child: ChildProcess): boolean {
 function releaseTabs(connection: Connection): void {
   const autoAttach = { waitForDebuggerOnStart: true, flatten: true, autoAttach: true };
   const follow = (parent: Connection | CDPSession): void => {
-    (parent as CDPSession).on('Target.attachedToTarget', (event: { sessionId: string }) => {
+    const attached = (event: { sessionId: string }): void => {
       const session = connection.session(event.sessionId);
       if (!session) return;
       follow(session);
@@ -313,7 +314,9 @@ function releaseTabs(connection: Connection): void {
         session.send('Target.setAutoAttach', autoAttach),
         session.send('Runtime.runIfWaitingForDebugger'),
       ]).catch(() => undefined);
-    });
+    };
+    if (parent === connection) connection.on('Target.attachedToTarget', attached);
+    else listen(parent as CDPSession, 'Target.attachedToTarget', attached);
   };
   follow(connection);
   void connection

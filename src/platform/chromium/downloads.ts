@@ -29,6 +29,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
 import { Emitter, type Disposable } from '../event.js';
+import { listen } from './session_scope.js';
 import type { Notifier } from '../notifier/notifier.js';
 import { maskPassword } from '../url_password.js';
 import { contentLengthOf, downloadOf, headerOf } from '../webview/chromium/download_responses.js';
@@ -142,8 +143,8 @@ export class DownloadRouter {
       options.log,
       options.notifier,
     );
-    browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
-    browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
+    listen(browser.session, 'Browser.downloadWillBegin', (event) => router.begin(event));
+    listen(browser.session, 'Browser.downloadProgress', (event) => router.progress(event));
     closeWindowsLeftByDownloads(browser.session, browser.appTargetId);
     // Sent now: the browser applies it before anything sent after it, a page's first load included.
     router.ready = timed(
@@ -235,7 +236,7 @@ export class DownloadRouter {
     // Told by the window's own answers: the URL the browser gives a window is the one it is
     // loading, not yet back to blank when a download of its first load is given up.
     let showsPage = false;
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    listen(session, 'Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       const download = event.responseStatusCode !== undefined && downloadOf(urlOf(event.request), event);
       if (!download) {
         // Any main-frame answer but a redirect puts a page in the window, an error page included.

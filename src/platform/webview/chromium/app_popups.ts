@@ -23,6 +23,7 @@ import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
 import { LruSet } from '../../lru.js';
+import { listen } from '../../chromium/session_scope.js';
 
 export interface PopupNavigation {
   readonly url: string;
@@ -91,9 +92,9 @@ export class AppPopups {
   }
 
   install(): void {
-    this.session.on('Fetch.requestPaused', (event) => this.paused(event));
-    this.session.on('Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
-    this.session.on('Target.targetInfoChanged', ({ targetInfo }) => this.changed(targetInfo));
+    listen(this.session, 'Fetch.requestPaused', (event) => this.paused(event));
+    listen(this.session, 'Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
+    listen(this.session, 'Target.targetInfoChanged', ({ targetInfo }) => this.changed(targetInfo));
     this.browser.onNewPage((target) => this.opened(target));
   }
 

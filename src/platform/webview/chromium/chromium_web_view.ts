@@ -28,6 +28,7 @@ import { answerEverywhere } from './page_requests.js';
 import { bypassServiceWorkers } from './service_workers.js';
 import { AnswerWaits } from './answer_waits.js';
 import { forget, isGone, taken, timed } from '../../chromium/protocol.js';
+import { listen } from '../../chromium/session_scope.js';
 
 /** What the screen draws over the page while it navigates. */
 export interface ScreenOverPage {
@@ -253,7 +254,7 @@ export class ChromiumWebView extends WebView {
 
   /** The page itself and every frame of it: its frames known, the browser's own keys kept off. */
   private frameSetUp(session: CDPSession): Promise<unknown>[] {
-    session.on('Page.frameAttached', (attached) => this.frames.add(attached.frameId));
+    listen(session, 'Page.frameAttached', (attached) => this.frames.add(attached.frameId));
     return [
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -402,25 +403,24 @@ export class ChromiumWebView extends WebView {
 
   private watchPage(session: CDPSession): void {
     this.pauses.watch(session);
-    session.on('Page.frameNavigated', (event) => this.frameNavigated(event));
-    session.on('Page.navigatedWithinDocument', (event) => {
+    listen(session, 'Page.frameNavigated', (event) => this.frameNavigated(event));
+    listen(session, 'Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.targetId) return;
       this.documentUrl = event.url;
       this.raiseHistoryChanged(event.url, false);
     });
-    session.on('Page.loadEventFired', () => this.loads.loaded());
-    session.on('Page.frameStoppedLoading', (event) => {
+    listen(session, 'Page.loadEventFired', () => this.loads.loaded());
+    listen(session, 'Page.frameStoppedLoading', (event) => {
       if (event.frameId !== this.targetId) return;
       this.loads.stopped();
       this.pauses.frameStopped();
     });
-    session.on('Page.windowOpen', (event) => this.popups.windowOpened(event));
-    session.on('Page.frameAttached', (event) => this.frames.add(event.frameId));
-    session.on('Page.frameDetached', (event) => {
+    listen(session, 'Page.windowOpen', (event) => this.popups.windowOpened(event));
+    listen(session, 'Page.frameDetached', (event) => {
       // A frame that moves into a process of its own is still the page's.
       if (event.reason === 'remove') this.frames.delete(event.frameId);
     });
-    session.on('Inspector.targetCrashed', () => this.crashed(session));
+    listen(session, 'Inspector.targetCrashed', () => this.crashed(session));
     const watch = new RendererWatch(
       session,
       () => !this.loads.awaitingCommit,

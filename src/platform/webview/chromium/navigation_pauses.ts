@@ -22,6 +22,7 @@ import { AnswerWaits } from './answer_waits.js';
 import { UrlLauncher } from '../../launcher/api/launcher.js';
 import { memberActed } from './member_activation.js';
 import { LruSet } from '../../lru.js';
+import { listen } from '../../chromium/session_scope.js';
 
 /** The web view's events, as this part raises them. */
 export interface NavigationEvents {
@@ -123,11 +124,11 @@ export class NavigationPauses {
   ) {}
 
   watch(session: CDPSession): void {
-    session.on('Fetch.requestPaused', (event) => this.paused(session, event));
-    session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
-    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(session, event));
-    session.on('Page.frameScheduledNavigation', (event) => this.scheduledNavigation(session, event));
-    session.on('Page.frameStartedNavigating', (event) => {
+    listen(session, 'Fetch.requestPaused', (event) => this.paused(session, event));
+    listen(session, 'Fetch.authRequired', (event) => this.authRequired(session, event));
+    listen(session, 'Page.frameRequestedNavigation', (event) => this.requestedNavigation(session, event));
+    listen(session, 'Page.frameScheduledNavigation', (event) => this.scheduledNavigation(session, event));
+    listen(session, 'Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
       this.startedNavigations.set(comparable(event.url), event.navigationType);
