@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** Test support (the fakes, the fixture site) is not product: only tests may import it. */
+const testSupport = { group: ['**/test/**'], message: 'Test support is not product: only tests use it.' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/'] },
   js.configs.recommended,
@@ -26,6 +29,21 @@ export default tseslint.config(
     },
   },
   {
+    // Every folder of the product, those with no rules of their own too; the blocks below, which
+    // replace this rule for their folders, each keep test support out as well.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testSupport] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)test\\//]',
+          message: testSupport.message,
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**', 'src/browsing/**', 'src/launch/**'],
     rules: {
       'no-restricted-imports': [
@@ -43,7 +61,7 @@ export default tseslint.config(
               message: 'App code reaches the browser only through the platform interfaces.',
             },
             { group: ['**/host/*'], message: 'The host calls the app, never the other way round.' },
-            { group: ['**/test/**'], message: 'Test support is not product: only tests use it.' },
+            testSupport,
           ],
         },
       ],
@@ -60,7 +78,7 @@ export default tseslint.config(
               group: ['**/app/*', '**/browsing/*', '**/launch/*', '**/host/*', '**/demo/*'],
               message: 'The platform knows nothing of the app: the host binds the two together.',
             },
-            { group: ['**/test/**'], message: 'Test support is not product: only tests use it.' },
+            testSupport,
           ],
         },
       ],
@@ -69,15 +87,12 @@ export default tseslint.config(
   {
     files: ['src/host/**', 'src/demo/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/test/**'], message: 'Test support is not product: only tests use it.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [testSupport] }],
     },
   },
   {
     // Tests beside the code may use the test support.
     files: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
 );

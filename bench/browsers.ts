@@ -5,11 +5,12 @@
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import type { DemoSite } from '../src/demo/site.js';
 import { findChromium, quietBrowserArgs } from '../src/platform/chromium/browser.js';
-import { MemoryConsoleLog } from '../src/platform/console_log.js';
+import { demoSiteOrigin } from '../src/demo/site_host.mjs';
+import { MemoryConsoleLog } from '../test/support/memory_console_log.js';
 import { startDesktopHost, type RunningApp } from '../src/host/desktop_host.js';
 import { join } from 'node:path';
 
-export const SITE = 'https://members.example.test';
+export const SITE = demoSiteOrigin;
 export const DASHBOARD = `${SITE}/User/Dashboard`;
 
 /** What the browser needs to reach and trust the demo site. */

@@ -6,7 +6,8 @@ import { join, relative, resolve } from 'node:path';
 import { readOptions } from './command_options.mjs';
 import { bundle, projectPackage } from './bundle.mjs';
 import { buildRecordName, outDirFor } from './built_app.mjs';
-import { demoSiteOrigin, siteOriginProblem } from './site_origin.mjs';
+import { demoSiteOrigin } from '../src/demo/site_host.mjs';
+import { siteOriginProblem } from './site_origin.mjs';
 
 const usage = `Usage: npm run build -- --site-origin ORIGIN [--name NAME] [--out-dir DIR]
        npm run build -- --demo [--out-dir DIR]

@@ -1,5 +1,2 @@
-/** The bundled demo member site's origin. */
-export declare const demoSiteOrigin: string;
-
 /** What is wrong with a site origin, as one sentence that says how to fix it; undefined when it is fine. */
 export declare function siteOriginProblem(text: unknown): string | undefined;

@@ -6,9 +6,6 @@
  */
 import { domainToASCII } from 'node:url';
 
-/** The bundled demo member site's origin (src/demo/hosts.ts serves it). */
-export const demoSiteOrigin = 'https://members.example.test';
-
 const example = 'https://members.example.com';
 
 /** The origin as the browser writes it, or undefined when the browser would not take it. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { demoSiteOrigin as servedDemoOrigin } from '../src/demo/hosts.js';
-import { demoSiteOrigin, siteOriginProblem } from './site_origin.mjs';
+import { demoSiteOrigin } from '../src/demo/site_host.mjs';
+import { siteOriginProblem } from './site_origin.mjs';
 
 test('accepts https and a lower-case host with nothing after it', () => {
   for (const origin of [
@@ -131,7 +131,6 @@ test('refuses anything else, saying what is wrong and how to fix it', () => {
   for (const [input, message] of cases) assert.equal(siteOriginProblem(input), message, String(input));
 });
 
-test('the build and the demo site agree on the demo origin, and it passes the check', () => {
-  assert.equal(demoSiteOrigin, servedDemoOrigin);
+test('the demo origin passes the check', () => {
   assert.equal(siteOriginProblem(demoSiteOrigin), undefined);
 });

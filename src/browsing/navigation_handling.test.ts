@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { _MyWidgetState } from '../app/main.js';
 import { PlatformError } from '../platform/errors.js';
-import { FalseLauncher } from '../platform/launcher/memory/memory_launcher.js';
+import { FalseLauncher } from '../../test/support/memory_launcher.js';
 import type { DownloadStart } from '../platform/webview/api/types.js';
 import { bindMemoryPlatform, type MemoryHost } from '../../test/support/memory_host.js';
 import { siteOrigin as SITE } from './site.js';

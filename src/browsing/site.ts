@@ -1,10 +1,8 @@
 /** The one site this app wraps, fixed when the app is built. */
+import { demoSiteOrigin } from '../demo/site_host.mjs';
 
 /** Set by the build; absent when the sources run directly (tests), which then use the demo site. */
 declare const __SITE_ORIGIN__: string | undefined;
-
-/** The bundled demo member site. */
-export const DEMO_SITE_ORIGIN = 'https://members.example.test';
 
 export interface Site {
   /** "https://" and the host: no port, no path, no trailing "/". */
@@ -19,7 +17,7 @@ export function siteFor(siteOrigin: string): Site {
 }
 
 export const builtSite: Site = siteFor(
-  typeof __SITE_ORIGIN__ === 'string' ? __SITE_ORIGIN__ : DEMO_SITE_ORIGIN,
+  typeof __SITE_ORIGIN__ === 'string' ? __SITE_ORIGIN__ : demoSiteOrigin,
 );
 export const { siteOrigin, startUrl, sitePrefix } = builtSite;
 

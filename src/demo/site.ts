@@ -9,7 +9,7 @@ export { demoSiteOrigin, outsideOrigin } from './hosts.js';
 export type { Hold, RecordedRequest } from './request_log.js';
 
 export interface DemoSite {
-  /** The member site's origin, https://members.example.test. */
+  /** The member site's origin, `demoSiteOrigin`. */
   readonly origin: string;
   /** The loopback port that both demo hosts are served on. */
   readonly port: number;

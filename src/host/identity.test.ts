@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO_SITE_ORIGIN } from '../browsing/site.js';
+import { demoSiteOrigin } from '../demo/site_host.mjs';
 import { appIdentity, appIdFor, identityFor, identityLine, profileDirFor } from './identity.js';
 
 test('the id is the host, or an IPv6 address with its colons as hyphens, one for one', () => {
@@ -33,14 +33,14 @@ test('the name is the host unless the build gave one; the first line names the s
 
 test('sources run directly are the demo site, at the version of the package', async () => {
   const { default: pkg } = await import('../../package.json', { with: { type: 'json' } });
-  assert.equal(appIdentity.siteOrigin, DEMO_SITE_ORIGIN);
+  assert.equal(appIdentity.siteOrigin, demoSiteOrigin);
   assert.equal(appIdentity.version, pkg.version);
   assert.equal(appIdentity.family, pkg.name);
 });
 
 test('each site has a profile of its own under the user data folder', () => {
   const site = identityFor('https://members.example.com', undefined, '1');
-  const demo = identityFor(DEMO_SITE_ORIGIN, undefined, '1');
+  const demo = identityFor(demoSiteOrigin, undefined, '1');
   assert.equal(
     profileDirFor(site, { XDG_DATA_HOME: '/data' }, '/home/a'),
     '/data/member-app/members.example.com',

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
-import { MemoryConsoleLog } from '../../src/platform/console_log.js';
+import { MemoryConsoleLog } from '../support/memory_console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/host/desktop_host.js';
 import { Uri } from '../../src/platform/uri.js';
 import type { _MyWidgetState } from '../../src/app/main.js';

@@ -5,9 +5,10 @@
  */
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import { demoSiteOrigin as SITE, outsideOrigin as OUTSIDE } from '../../src/demo/hosts.js';
 import { memoryLine, readMemory, type MemoryReading } from '../support/memory.js';
+import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import { unpromptedLaunches } from '../../src/platform/launcher/api/launcher.js';
 import {
@@ -20,11 +21,13 @@ import {
 } from './harness.js';
 
 let e2e: E2eApp;
+/** The screen the floods of a headed suite run on; headless otherwise. */
+let screen: XDisplay | undefined;
 
 // A fresh app for each flood: what one flood leaves in the browser (its limits, its memory) must
 // not pass for the next one's doing.
 beforeEach(async () => {
-  e2e = await startE2eApp();
+  e2e = await startE2eApp({ display: screen });
   await resetToDashboard(e2e);
 });
 afterEach(() => e2e.close());
@@ -41,23 +44,22 @@ async function measured<T>(t: TestContext, flood: () => Promise<T>): Promise<T> 
 }
 
 /**
- * The browser lets one frame start at most 200 navigations in 10 s, and drops the rest (the
- * member's own clicks too) until that time has passed: seen as clicks that do nothing at all.
- */
-const browserNavigationWindowMs = 10_000;
-
-/**
  * Windows in the flood: 500 keep the browser busy for a while, too much beside other tests, so the
  * full flood runs in `npm run test:floods`. A page that stops answering after it (seen when new
  * windows started paused) fails the wait for the app to settle.
  */
 const windowFlood = Number(process.env['WINDOW_FLOOD'] ?? 50);
 
-/** The app still does its job: an in-site link loads, with its line; not before `notBefore`, when given. */
-async function stillWorks(notBefore = 0, spinner: 'off' | 'any' = 'off'): Promise<void> {
+/**
+ * How long the member's next click may take to load once a flood has settled: a click loads in
+ * well under a tenth of that on an idle machine, and a flood the app still chews on shows as seconds.
+ */
+const nextClickMs = 2000;
+
+/** The app still does its job: an in-site link loads at once, with its line. */
+async function stillWorks(spinner: 'off' | 'any' = 'off'): Promise<void> {
   await settled(60_000, spinner);
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, notBefore - Date.now())));
-  await inSiteClickLoads(e2e);
+  await inSiteClickLoads(e2e, nextClickMs);
 }
 
 /**
@@ -69,9 +71,14 @@ async function refusedYetTheMemberOpens(refused: number): Promise<void> {
   for (const report of e2e.console.reports)
     assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
   await closeOtherWindows(e2e);
+  await settled();
   e2e.console.lines.length = 0;
   await click(e2e.page, '#link-outside');
-  await waitFor(async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`), 'the clicked link’s window');
+  await waitFor(
+    async () => (await otherWindows(e2e)).includes(`${OUTSIDE}/`),
+    'the clicked link’s window',
+    nextClickMs,
+  );
   await closeOtherWindows(e2e);
   await stillWorks();
 }
@@ -101,6 +108,58 @@ async function settled(ms = 60_000, spinner: 'off' | 'any' = 'off'): Promise<voi
 function repeated(lines: readonly string[]): string[] {
   const seen = new Set<string>();
   return lines.filter((line) => seen.has(line) || !seen.add(line));
+}
+
+async function windowFloodDecided(t: TestContext): Promise<void> {
+  const offSite = Array.from({ length: windowFlood }, (_, i) => `${OUTSIDE}/?w=${i}`);
+  const started = Date.now();
+  await measured(t, async () => {
+    await evaluate(
+      e2e.page,
+      `setTimeout(() => { for (let i = 0; i < ${windowFlood}; i++) window.open(${JSON.stringify(OUTSIDE)} + '/?w=' + i); }); true`,
+    );
+    await waitFor(
+      () => e2e.console.lines.length === windowFlood,
+      () => `${windowFlood} lines, not ${e2e.console.lines.length}`,
+      60_000,
+    );
+    await settled();
+  });
+  const windows = await otherWindows(e2e);
+  t.diagnostic(`${windows.length} browser windows; ${e2e.console.reports.length} refusals`);
+  assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
+  // The burst and one more, and one launch more for each interval the flood lasts (longer on a
+  // slower machine): the allowance comes back while it goes on.
+  const refills = Math.floor((Date.now() - started) / unpromptedLaunches.intervalMs);
+  const allowed = unpromptedLaunches.burst + 1 + refills;
+  assert.ok(windows.length <= allowed, `${windows.length} windows, more than the ${allowed} allowed`);
+  assert.ok(windows.every((url) => offSite.includes(url)));
+  // Every other one is refused with its one report, and nothing else is reported.
+  await refusedYetTheMemberOpens(windowFlood - windows.length);
+}
+
+/** 1,000 locations on another site, set by the page's script one after another. */
+async function offSiteLocationsDecided(t: TestContext): Promise<void> {
+  const offSite = new Set(Array.from({ length: 1000 }, (_, i) => `${OUTSIDE}/?l=${i}`));
+  await measured(t, async () => {
+    await evaluate(
+      e2e.page,
+      `for (let i = 0; i < 1000; i++) setTimeout(() => { location.href = ${JSON.stringify(OUTSIDE)} + '/?l=' + i; }, i * 2); true`,
+    );
+    await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+    await settled();
+  });
+  const lines = [...e2e.console.lines];
+  const windows = await otherWindows(e2e);
+  t.diagnostic(`${lines.length} of 1000 decided, ${windows.length} browser windows`);
+  assert.deepEqual(repeated(lines), [], 'none decided twice');
+  assert.deepEqual(
+    lines.filter((line) => !offSite.has(line)),
+    [],
+  );
+  assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+  assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+  await refusedYetTheMemberOpens(lines.length - windows.length);
 }
 
 describe('floods', () => {
@@ -159,7 +218,6 @@ describe('floods', () => {
     // In the site, each answers "no content", so the page stays and its script goes on; one in fifty goes to another site.
     const url = (i: number): string =>
       i % 50 === 25 ? `${OUTSIDE}/?n=${i}` : `${SITE}/User/Unchanged?n=${i}`;
-    const started = Date.now();
     await measured(t, async () => {
       await evaluate(
         e2e.page,
@@ -186,36 +244,18 @@ describe('floods', () => {
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
     assert.deepEqual(e2e.console.reports, []);
     await closeOtherWindows(e2e);
-    await stillWorks(started + browserNavigationWindowMs);
+    await stillWorks();
   });
 
-  test(`${windowFlood} windows opened by script without a click: each decided and logged once, a few opened`, async (t) => {
-    const offSite = Array.from({ length: windowFlood }, (_, i) => `${OUTSIDE}/?w=${i}`);
-    const started = Date.now();
-    await measured(t, async () => {
-      await evaluate(
-        e2e.page,
-        `setTimeout(() => { for (let i = 0; i < ${windowFlood}; i++) window.open(${JSON.stringify(OUTSIDE)} + '/?w=' + i); }); true`,
-      );
-      await waitFor(
-        () => e2e.console.lines.length === windowFlood,
-        () => `${windowFlood} lines, not ${e2e.console.lines.length}`,
-        60_000,
-      );
-      await settled();
-    });
-    const windows = await otherWindows(e2e);
-    t.diagnostic(`${windows.length} browser windows; ${e2e.console.reports.length} refusals`);
-    assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
-    // The burst and one more, and one launch more for each interval the flood lasts (longer on a
-    // slower machine): the allowance comes back while it goes on.
-    const refills = Math.floor((Date.now() - started) / unpromptedLaunches.intervalMs);
-    const allowed = unpromptedLaunches.burst + 1 + refills;
-    assert.ok(windows.length <= allowed, `${windows.length} windows, more than the ${allowed} allowed`);
-    assert.ok(windows.every((url) => offSite.includes(url)));
-    // Every other one is refused with its one report, and nothing else is reported.
-    await refusedYetTheMemberOpens(windowFlood - windows.length);
-  });
+  test(
+    `${windowFlood} windows opened by script without a click: each decided and logged once, a few opened`,
+    windowFloodDecided,
+  );
+
+  test(
+    '1,000 locations on another site set by script without a click: each decided at most once, a few opened',
+    offSiteLocationsDecided,
+  );
 
   test('30 navigations and forms to another site set by script without a click: each decided once, a few opened', async (t) => {
     const offSite = Array.from({ length: 30 }, (_, i) => `${OUTSIDE}/?n=${i}`);
@@ -361,7 +401,6 @@ describe('floods', () => {
     );
 
   test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
-    const started = Date.now();
     await measured(t, async () => {
       await sendForms();
       await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
@@ -384,7 +423,7 @@ describe('floods', () => {
       assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
     await closeOtherWindows(e2e);
-    await stillWorks(started + browserNavigationWindowMs, 'any');
+    await stillWorks('any');
   });
 
   // Seen failing about one run in twenty under load: a load of the app's own that the browser
@@ -421,4 +460,24 @@ describe('floods', () => {
     assert.deepEqual(e2e.console.reports, []);
     await stillWorks();
   });
+});
+
+describe('floods, on a screen', { skip: screenToolsMissing('xwininfo', 'xprop') }, () => {
+  before(async () => {
+    screen = await XDisplay.start();
+  });
+  after(async () => {
+    await screen?.close();
+    screen = undefined;
+  });
+
+  test(
+    `${windowFlood} windows opened by script without a click: each decided and logged once, a few opened`,
+    windowFloodDecided,
+  );
+
+  test(
+    '1,000 locations on another site set by script without a click: each decided at most once, a few opened',
+    offSiteLocationsDecided,
+  );
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { _MyWidgetState } from '../../src/app/main.js';
 import { demoSiteOrigin, startDemoSite, type DemoSite } from '../../src/demo/site.js';
-import { MemoryConsoleLog } from '../../src/platform/console_log.js';
+import { MemoryConsoleLog } from '../support/memory_console_log.js';
 import { startDesktopHost, type RunningApp } from '../../src/host/desktop_host.js';
 import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import { Uri } from '../../src/platform/uri.js';
@@ -146,12 +146,13 @@ export async function atDashboard(e2e: E2eApp): Promise<void> {
 
 /** Back on the dashboard with no other window, no lines, no requests and no opener runs: each test starts the same. */
 /** The app still does its job: a real click on an in-site link loads it, with its one line. */
-export async function inSiteClickLoads(e2e: E2eApp): Promise<void> {
+export async function inSiteClickLoads(e2e: E2eApp, withinMs?: number): Promise<void> {
   e2e.console.lines.length = 0;
   await click(e2e.page, 'nav a[href="/User/Profile"]');
   await waitFor(
     async () => (await pageUrl(e2e.page)) === `${demoSiteOrigin}/User/Profile` && !e2e.state()._isLoading,
-    'the profile',
+    withinMs === undefined ? 'the profile' : `the profile, within ${withinMs} ms of the click`,
+    withinMs,
   );
   assert.deepEqual(e2e.console.lines, [`${demoSiteOrigin}/User/Profile`]);
 }

@@ -10,6 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { demoSiteOrigin } from '../../src/demo/site.js';
 import { preferencesFile } from '../../src/platform/chromium/profile_preferences.js';
+import { openBrowserWindow } from '../../src/platform/launcher/desktop/browser_view.js';
+import { launchRequest } from '../support/launch_request.js';
 import { evaluate, screenshot, waitFor } from '../support/page.js';
 import { pixelsDrawnOver, screenToolsMissing, XDisplay, type XWindow } from '../support/x_display.js';
 import { atDashboard, closeOtherWindows, startE2eApp, type E2eApp } from './harness.js';
@@ -52,11 +54,16 @@ describe(
     /** A browser view window on `url`, with its X window and a session on its page. */
     async function browserView(url: string): Promise<{ x: XWindow; page: CDPSession }> {
       await closeOtherWindows(e2e);
-      const { targetId } = await e2e.app.browser.session.send('Target.createTarget', {
-        url,
-        newWindow: true,
-      });
-      const page = await e2e.app.browser.attach(targetId);
+      // Opened as the app opens its browser views.
+      assert.equal(await openBrowserWindow(e2e.app.browser, url, launchRequest(url).webViewOptions), true);
+      const target = await waitFor(
+        async () =>
+          (await e2e.app.browser.session.send('Target.getTargets')).targetInfos.find(
+            (t) => t.type === 'page' && t.url === url,
+          ),
+        'its target',
+      );
+      const page = await e2e.app.browser.attach(target.targetId);
       await waitFor(async () => (await evaluate(page, 'document.readyState')) === 'complete', 'the page');
       const x = await waitFor(
         async () => (await display.windows()).find((w) => w.wmClass[0] !== 'members.example.test'),

@@ -3,15 +3,15 @@
  * in order, every frame, every console line.
  */
 import { entryPointsFor, type AppEntryPoints } from '../../src/app/main.js';
-import { MemoryConsoleLog } from '../../src/platform/console_log.js';
+import { MemoryConsoleLog } from './memory_console_log.js';
 import { UrlLauncher } from '../../src/platform/launcher/api/launcher.js';
-import { MemoryLauncher } from '../../src/platform/launcher/memory/memory_launcher.js';
+import { MemoryLauncher } from './memory_launcher.js';
 import type { Plugin } from '../../src/platform/plugins.js';
-import { ManualFrameScheduler } from '../../src/platform/toolkit/frames.js';
-import { RecordingRenderer } from '../../src/platform/toolkit/renderer.js';
+import { ManualFrameScheduler } from './manual_frame_scheduler.js';
+import { RecordingRenderer } from './recording_renderer.js';
 import { installDefaultErrorReporting, Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { WebView } from '../../src/platform/webview/api/web_view.js';
-import { MemoryWebView } from '../../src/platform/webview/memory/memory_web_view.js';
+import { MemoryWebView } from './memory_web_view.js';
 
 export interface MemoryHostOptions {
   urlLauncher?: Plugin<UrlLauncher>;

@@ -6,7 +6,12 @@ import type { CDPSession } from 'puppeteer-core';
 
 export interface RecordingBrowser {
   /** What the launcher takes as the app's browser. */
-  readonly browser: { readonly session: CDPSession; attach(targetId: string): Promise<CDPSession> };
+  readonly browser: {
+    readonly session: CDPSession;
+    readonly headless: true;
+    attach(targetId: string): Promise<CDPSession>;
+    openAppWindow(): Promise<string>;
+  };
   /** The URL of each window it was asked to make. */
   readonly windows: string[];
 }
@@ -24,7 +29,10 @@ export function recordingBrowser(): RecordingBrowser {
   return {
     browser: {
       session: session as unknown as CDPSession,
+      headless: true,
       attach: () => Promise.reject(new Error('the recording browser has no windows to attach to')),
+      openAppWindow: () =>
+        Promise.reject(new Error('the recording browser makes only the windows it records')),
     },
     windows,
   };

@@ -2,9 +2,12 @@
  * The HTTPS site on loopback for tests that drive real Chromium, made as the demo site is made (its
  * certificate, its listener, its request log) but serving only what each test puts on it; and
  * browsers with fresh profiles that reach it under real host names and trust only its certificate.
+ * For tests of what runs inside pages, a site with one browser on it and the few steps they take
+ * in a page's session.
  */
 import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CDPSession } from 'puppeteer-core';
 import { makeSiteCertificate } from '../../src/demo/certificate.js';
 import { demoSiteHost, demoSiteOrigin, outsideHost, outsideOrigin } from '../../src/demo/hosts.js';
 import { listenDual, type DualListener } from '../../src/demo/listener.js';
@@ -186,5 +189,73 @@ export class TestSite {
     await recorded;
     if (response.destroyed) return;
     (this.routes.get(pathOf(seen.path)) ?? this.fallback)(request, response, body);
+  }
+}
+
+/** What a path of a page site answers: a whole HTML document, or a route of its own. */
+export type PageRoute = string | Route;
+
+/** A test site with one browser on it, for tests of what runs inside pages. */
+export interface PageSite {
+  readonly site: TestSite;
+  readonly browser: TestBrowser;
+  /** Closes the browser and the site. */
+  close(): Promise<void>;
+}
+
+/** Starts a site that serves `routes` (documents never cached) and a browser on it, headless unless told. */
+export async function startPageSite(
+  routes: Record<string, PageRoute> = {},
+  options: Partial<ChromiumOptions> = {},
+): Promise<PageSite> {
+  const site = await TestSite.start();
+  for (const [path, answer] of Object.entries(routes)) {
+    if (typeof answer !== 'string') site.route(path, answer);
+    else
+      site.route(path, (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(answer);
+      });
+  }
+  try {
+    const browser = await site.launchBrowser({ windowSize: { width: 400, height: 600 }, ...options });
+    return { site, browser, close: () => site.close() };
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+}
+
+/** Loads `path` of the member site and waits for its load event. */
+export async function open(session: CDPSession, path: string): Promise<void> {
+  const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+  await session.send('Page.navigate', { url: `${siteOrigin}${path}` });
+  await loaded;
+}
+
+/** The value of `expression` in the page's own world, promises awaited. */
+export async function evaluate(session: CDPSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`The page failed: ${exceptionDetails.exception?.description}`);
+  return result.value;
+}
+
+/** A real click, with the user gesture that full screen and upload fields need. */
+export async function click(session: CDPSession, x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** Waits for something the browser does in its own time; the limit is only a safety net. */
+export async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  const limit = Date.now() + 10_000;
+  while (!(await done())) {
+    if (Date.now() > limit) throw new Error(`Gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

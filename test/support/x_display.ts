@@ -16,6 +16,7 @@ const tools = {
   Xvfb: 'xvfb',
   xwininfo: 'x11-utils',
   xprop: 'x11-utils',
+  xev: 'x11-utils',
   xwd: 'x11-apps',
   xdotool: 'xdotool',
 } as const;
@@ -48,6 +49,12 @@ export interface XWindow {
   readonly y: number;
   readonly width: number;
   readonly height: number;
+}
+
+/** The windows mapped since the watch started, by id, first first. */
+export interface MapWatch {
+  mapped(): string[];
+  stop(): void;
 }
 
 export class XDisplay {
@@ -129,6 +136,45 @@ export class XDisplay {
       });
     }
     return windows;
+  }
+
+  /**
+   * Starts recording every top-level window that is mapped, however briefly: a window list read
+   * now and then misses one that comes and goes between two readings. Resolves once recording.
+   */
+  async watchMaps(): Promise<MapWatch> {
+    const watcher = spawn('xev', ['-root', '-event', 'substructure', '-event', 'property'], {
+      env: { ...process.env, DISPLAY: this.name },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const mapped: string[] = [];
+    let said = '';
+    await new Promise<void>((ready, failed) => {
+      watcher.once('error', failed);
+      watcher.stdout.on('data', (chunk) => {
+        said += String(chunk);
+        for (const match of said.matchAll(
+          /MapNotify event[^\n]*\n\s+event 0x[0-9a-f]+, window (0x[0-9a-f]+)/g,
+        ))
+          if (!mapped.includes(match[1]!)) mapped.push(match[1]!);
+        said = said.slice(Math.max(0, said.lastIndexOf('\n\n')));
+      });
+      // xev tells the window it listens on before it listens: give it one event of its own.
+      const probe = (): void => {
+        if (said.length > 0 || watcher.exitCode !== null) return ready();
+        void this.run('xprop', ['-root', '-f', '_MAP_WATCH', '8s', '-set', '_MAP_WATCH', 'x']).catch(
+          () => undefined,
+        );
+        setTimeout(probe, 50);
+      };
+      probe();
+    });
+    return {
+      mapped: () => [...mapped],
+      stop: () => {
+        watcher.kill();
+      },
+    };
   }
 
   close(): Promise<void> {

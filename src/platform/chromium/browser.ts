@@ -7,14 +7,19 @@
  * brings its launcher, downloader and command line into the app. The first commands go into the
  * pipe as soon as the program is spawned; the browser reads them as soon as it listens.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { ConnectionError, rethrowLater } from '../errors.js';
 import { Emitter, type Disposable } from '../event.js';
 import { listen } from './session_scope.js';
 import { onceDisconnected, pipeConnection, timed } from './protocol.js';
 import { StartupError } from '../startup_failure.js';
-import { startBrowserProcess, type BrowserProcess, type ChromiumOptions } from './browser_process.js';
+import {
+  rootArgs,
+  startBrowserProcess,
+  type BrowserProcess,
+  type ChromiumOptions,
+} from './browser_process.js';
 import { endedBrowserFailure, locateChromium, spawnFailure } from './launch_failure.js';
 
 export type { ChromiumOptions } from './browser_process.js';
@@ -24,6 +29,8 @@ export { quietBrowserArgs } from './browser_process.js';
 const closeTimeoutMs = 5000;
 /** How long a browser whose pipe closed at the start may take to be seen ending. */
 const endWaitMs = 1000;
+/** Handing a window to the running browser takes it about 0.2 s; a busy machine may take seconds. */
+const appWindowTimeoutMs = 15_000;
 
 export interface BrowserExit {
   /** 0 when the window was closed; otherwise the browser ended on its own. */
@@ -87,6 +94,8 @@ export class ChromiumBrowser {
   private exitValue: BrowserExit | undefined;
 
   private appTarget = '';
+  /** Tells apart the windows `openAppWindow` asks for at the same time. */
+  private appWindows = 0;
   /** Resolves once the browser has taken the launch's own settings (new windows caught paused). */
   ready: Promise<void> = Promise.resolve();
   /** A session on the app window's page, attached at launch for the web view that drives it. */
@@ -105,6 +114,8 @@ export class ChromiumBrowser {
     readonly session: CDPSession,
     readonly headless: boolean,
     readonly userDataDir: string,
+    /** The program and environment the browser was started with, to hand it more windows. */
+    private readonly started: Pick<BrowserProcess, 'program' | 'env'>,
   ) {
     this.appPage.catch(() => undefined);
     this.appTargetKnown = new Promise<void>((resolve, reject) => {
@@ -130,7 +141,7 @@ export class ChromiumBrowser {
     const running = started ?? startBrowserProcess(options);
     const { headless, userDataDir } = running;
     const { session, attached, newWindowsPaused } = await connect(running);
-    const chromium = new ChromiumBrowser(running.child, session, headless, userDataDir);
+    const chromium = new ChromiumBrowser(running.child, session, headless, userDataDir, running);
     chromium.watchLifetime();
     chromium.watchNewPages(attached);
     // In force before anything sent later, the first load included; their answers need not be waited for.
@@ -156,6 +167,50 @@ export class ChromiumBrowser {
   }
 
   /**
+   * Opens a window of the app's kind, with no tab strip, address bar or menu: the page and its
+   * title alone. The protocol makes only the browser's tabbed windows, so the browser program is
+   * started again on the same profile with `--app`: it hands the window to the running browser and
+   * ends. The window opens on an empty page of its own, so it can be set up before it loads
+   * anything; resolves with its target. Headless, where no window is drawn, the protocol's own
+   * window serves.
+   */
+  async openAppWindow(): Promise<string> {
+    if (this.headless) {
+      const opened = this.session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return (await timed(opened, 'opening a window', this.session)).targetId;
+    }
+    const page = `data:text/html,%3C!--${++this.appWindows}--%3E`;
+    let seen: (event: { targetInfo: TargetInfo }) => void = () => undefined;
+    const found = new Promise<string>((resolve) => {
+      seen = ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.url === page) resolve(targetInfo.targetId);
+      };
+      this.session.on('Target.targetCreated', seen);
+      this.session.on('Target.targetInfoChanged', seen);
+    });
+    const handing = new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        this.started.program.path,
+        [...rootArgs(), `--user-data-dir=${this.userDataDir}`, `--app=${page}`],
+        { env: this.started.env, stdio: 'ignore' },
+      );
+      child.once('error', (error) => reject(new ConnectionError('the browser', error)));
+      child.once('exit', (code, signal) => {
+        if (code === 0) return resolve();
+        const how = signal ?? `exit code ${code}`;
+        reject(new ConnectionError('the browser', `it did not take a new window (${how})`));
+      });
+    });
+    try {
+      await timed(handing, 'handing a window to the browser', this.session, appWindowTimeoutMs);
+      return await timed(found, 'a new window', this.session, appWindowTimeoutMs);
+    } finally {
+      this.session.off('Target.targetCreated', seen);
+      this.session.off('Target.targetInfoChanged', seen);
+    }
+  }
+
+  /**
    * Whether each new window (and worker) waits, paused, until its handlers have run. A window
    * that opens while another is still waiting on its opener's renderer makes that renderer spin
    * for a minute and more once hundreds pile up, so a flood of windows the app catches by other
@@ -167,7 +222,8 @@ export class ChromiumBrowser {
 
   /**
    * Registers a handler for every page target that opens from now on (popups, browser view
-   * windows). Handlers run in order while the page is paused; it starts once they are done.
+   * windows). Handlers are called in order while the page is paused; it starts once what each
+   * returned is done. Disposing the result lets the handler go.
    */
   onNewPage(handler: NewPageHandler): Disposable {
     return this.newPages.event((page) => page.waitUntil(handler(page.target, page.session)));

@@ -52,6 +52,14 @@ const headedAppModeArgs: readonly string[] = ['--force-app-mode'];
 /** Whether the browser runs in its forced app mode, whose full screen the app must then manage. */
 export const inForcedAppMode = (headless: boolean): boolean => !headless;
 
+/**
+ * The browser lets a frame start at most 200 navigations in 10 s and drops the rest, the member's
+ * own clicks among them: after a page's script set its location a few hundred times, the member's
+ * next click did nothing for up to 10 s. The app decides each navigation itself, so that limit
+ * only ever stood between the member and the page.
+ */
+const navigationLimitArgs: readonly string[] = ['--disable-ipc-flooding-protection'];
+
 /** An error page stays until the member acts, instead of loading itself again every second. */
 const errorPageArgs: readonly string[] = ['--disable-auto-reload'];
 
@@ -76,6 +84,9 @@ const disabledFeatures: readonly string[] = ['Translate', 'BackForwardCache'];
  */
 const disabledPageFeatures: readonly string[] = ['EyeDropperAPI'];
 
+/** Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws. */
+export const rootArgs = (): string[] => (process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []);
+
 /** The app window's class when none is given. */
 const defaultWindowClass = 'member-app';
 
@@ -85,6 +96,8 @@ export interface BrowserProcess {
   readonly program: FoundChromium;
   readonly headless: boolean;
   readonly userDataDir: string;
+  /** The environment the program runs in (its display among it). */
+  readonly env: NodeJS.ProcessEnv;
   /** Where the app writes protocol messages. */
   readonly pipeWrite: NodeJS.WritableStream;
   /** Where the browser's answers and events come from. */
@@ -113,6 +126,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
       : windowPlacementArgs(readSavedWindow(savedWindowFile(userDataDir)))),
     ...windowClassArgs(options.windowClass ?? defaultWindowClass),
     ...errorPageArgs,
+    ...navigationLimitArgs,
     ...profileErrorArgs,
     ...(inForcedAppMode(headless) ? headedAppModeArgs : []),
     // Pages may open windows from scripts without a gesture; each such window is decided by the app.
@@ -122,8 +136,7 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     `--disable-features=${disabledFeatures.join(',')}`,
     `--disable-blink-features=${disabledPageFeatures.join(',')}`,
     ...(headless ? ['--headless'] : []),
-    // Chromium refuses to start its sandbox as root; --test-type hides the warning bar that draws.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ...rootArgs(),
     ...(options.trustedSpkiHashes?.length
       ? [`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`]
       : []),
@@ -132,8 +145,9 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
   ];
   // Only the app decides what opens outside the browser: see the guard.
   const guardedPath = installExternalProtocolGuard(join(userDataDir, 'Guard'));
+  const env = { ...process.env, PATH: guardedPath };
   const child = spawn(program.path, args, {
-    env: { ...process.env, PATH: guardedPath },
+    env,
     // A group of its own: a Ctrl+C in the terminal reaches the app, which closes the browser itself.
     detached: true,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -159,5 +173,5 @@ export function startBrowserProcess(options: ChromiumOptions): BrowserProcess {
     NodeJS.WritableStream,
     NodeJS.ReadableStream,
   ];
-  return { child, program, headless, userDataDir, pipeWrite, pipeRead, ended, spawnError };
+  return { child, program, headless, userDataDir, env, pipeWrite, pipeRead, ended, spawnError };
 }

@@ -15,14 +15,3 @@ export abstract class Renderer {
 export class NullRenderer extends Renderer {
   draw(): void {}
 }
-
-/** Keeps every frame, for tests. */
-export class RecordingRenderer extends Renderer {
-  readonly frames: Frame[] = [];
-  draw(frame: Frame): void {
-    this.frames.push(frame);
-  }
-  get last(): Frame | undefined {
-    return this.frames.at(-1);
-  }
-}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MemoryConsoleLog } from '../console_log.js';
+import { MemoryConsoleLog } from '../../../test/support/memory_console_log.js';
 import { PlatformError } from '../errors.js';
 import { Toolkit } from './toolkit.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PlatformError } from '../../errors.js';
-import { MemoryLauncher } from '../memory/memory_launcher.js';
+import { MemoryLauncher } from '../../../../test/support/memory_launcher.js';
 import { launchRequest as request } from '../../../../test/support/launch_request.js';
 import { isWebUrl, launchesLeft, unpromptedLaunches, UrlLauncher } from './launcher.js';
 

@@ -8,8 +8,8 @@ import type { LaunchRequest } from '../api/launcher.js';
 /**
  * Opens `url` in a window of its own in the app's browser: the same profile (a member's document
  * behind a sign-in opens), with the request's web view options: scripts on or off, and its extra
- * headers on the page's requests (storage is always on in this browser). The browser draws that
- * window with its own address bar and title, and the user closes it like any browser window.
+ * headers on the page's requests (storage is always on in this browser). The window is of the
+ * app's kind: the page with its title, no tabs, address bar or menu, closed like any window.
  *
  * With a download router, a download the app's window has just met is saved from the response it
  * holds (no window opens, and the file is not fetched again; only if that response is cut short,
@@ -19,7 +19,7 @@ import type { LaunchRequest } from '../api/launcher.js';
  * True once the window exists, or the download is being saved; false when the browser will not make one.
  */
 export async function openBrowserWindow(
-  browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
+  browser: Pick<ChromiumBrowser, 'session' | 'attach' | 'openAppWindow' | 'headless'>,
   url: string,
   options: LaunchRequest['webViewOptions'],
   downloads?: Pick<DownloadRouter, 'saveKept' | 'watchWindow'>,
@@ -31,7 +31,7 @@ export async function openBrowserWindow(
 }
 
 async function openWindow(
-  browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
+  browser: Pick<ChromiumBrowser, 'session' | 'attach' | 'openAppWindow' | 'headless'>,
   url: string,
   options: LaunchRequest['webViewOptions'],
   downloads: Pick<DownloadRouter, 'watchWindow'> | undefined,
@@ -39,23 +39,23 @@ async function openWindow(
   const browserSession = browser.session;
   const asIs = options.enableJavaScript && Object.keys(options.headers).length === 0;
   try {
-    // A window that is to be set up first opens blank, and loads its page once it is.
-    const setUp = !asIs || downloads !== undefined;
-    const { targetId } = await timed(
-      browserSession.send('Target.createTarget', { url: setUp ? 'about:blank' : url, newWindow: true }),
-      'opening a browser window',
-      browserSession,
-    );
-    if (setUp) {
-      const window = await browser.attach(targetId);
-      // In force before the load: scripts set off in the renderer are not ordered with a load sent with them.
-      await Promise.all([
-        downloads?.watchWindow(window, targetId),
-        asIs ? undefined : applyOptions(window, options),
-      ]);
-      // A slow site leaves the window loading, as a browser's would be: it is open all the same.
-      await taken(timed(window.send('Page.navigate', { url }), 'loading the browser window', window));
+    // A window that is to be set up first opens blank, and loads its page once it is. Headless,
+    // where no window is drawn, one that needs nothing opens on its page at once.
+    const setUp = !asIs || downloads !== undefined || !browser.headless;
+    if (!setUp) {
+      const opened = browserSession.send('Target.createTarget', { url, newWindow: true });
+      await timed(opened, 'opening a browser window', browserSession);
+      return true;
     }
+    const targetId = await browser.openAppWindow();
+    const window = await browser.attach(targetId);
+    // In force before the load: scripts set off in the renderer are not ordered with a load sent with them.
+    await Promise.all([
+      downloads?.watchWindow(window, targetId),
+      asIs ? undefined : applyOptions(window, options),
+    ]);
+    // A slow site leaves the window loading, as a browser's would be: it is open all the same.
+    await taken(timed(window.send('Page.navigate', { url }), 'loading the browser window', window));
     return true;
   } catch (error) {
     if (browserSession.detached || error instanceof ConnectionClosedError) {

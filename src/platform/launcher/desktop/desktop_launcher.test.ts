@@ -12,6 +12,8 @@ import { DesktopLauncher, type DesktopLauncherOptions } from './desktop_launcher
 const noBrowser = {
   session: {} as CDPSession,
   attach: () => Promise.reject(new Error('no browser here')),
+  openAppWindow: () => Promise.reject(new Error('no browser here')),
+  headless: true,
 };
 
 describe('DesktopLauncher hands non-web URLs to the opener', () => {

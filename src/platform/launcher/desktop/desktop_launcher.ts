@@ -22,7 +22,7 @@ export class DesktopLauncher extends UrlLauncher {
   private readonly openerTimeoutMs: number;
 
   constructor(
-    private readonly browser: Pick<ChromiumBrowser, 'session' | 'attach'>,
+    private readonly browser: Pick<ChromiumBrowser, 'session' | 'attach' | 'openAppWindow' | 'headless'>,
     private readonly options: DesktopLauncherOptions = {},
   ) {
     super();

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { CDPSession } from 'puppeteer-core';
 import {
   evaluate,
   open,
-  page,
-  startTestSite,
-  testOrigin,
+  html,
+  startPageSite,
+  siteOrigin as testOrigin,
   until,
-  type TestSite,
-} from '../../../../test/support/page_site.js';
+  type PageSite,
+} from '../../../../test/support/test_site.js';
 import { emptyLayer, fullScreenPage, nativeView, type Element } from '../elements.js';
 import { screenOverlay } from '../../../../test/support/screen_overlay.js';
 import { colourBox, type Box } from '../../../../test/support/page.js';
@@ -24,10 +24,10 @@ const blue = [0x08, 0x0c, 0x49] as const;
 const tall = '<div style="height: 5000px">tall</div>';
 const held: ServerResponse[] = [];
 const routes = {
-  '/plain': page('<p>Nothing painted behind this line.</p>'),
-  '/tall': page(`${tall}<input id="name">`),
-  '/held': (response: ServerResponse) => void held.push(response),
-  '/hostile': page(
+  '/plain': html('<p>Nothing painted behind this line.</p>'),
+  '/tall': html(`${tall}<input id="name">`),
+  '/held': (_request: IncomingMessage, response: ServerResponse) => void held.push(response),
+  '/hostile': html(
     `<style>html > :not(head, body, .cover), :popover-open, [popover] { display: none !important; opacity: 0 !important }</style>
      <script>
        window.rounds = 0;
@@ -61,30 +61,30 @@ const routes = {
      </script>`,
   ),
   // The parser waits for this script between the body's start and what follows it.
-  '/later.js': (response: ServerResponse) => {
+  '/later.js': (_request: IncomingMessage, response: ServerResponse) => {
     setTimeout(() => {
       response.writeHead(200, { 'content-type': 'text/javascript' });
       response.end('');
     }, 300);
   },
-  '/declared': page(
+  '/declared': html(
     `<script src="/later.js"></script><template shadowrootmode="open"><p>own</p><slot></slot></template><p>light</p>`,
   ),
-  '/scripted': page(
+  '/scripted': html(
     `<script src="/later.js"></script><p>light</p>
      <script>document.body.attachShadow({ mode: 'open' }).innerHTML = '<p>own</p><slot></slot>';</script>`,
   ),
-  '/wide': page('<div style="width: 980px">A page with no viewport of its own.</div>'),
-  '/strict': (response: ServerResponse) => {
+  '/wide': html('<div style="width: 980px">A page with no viewport of its own.</div>'),
+  '/strict': (_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, {
       'content-type': 'text/html',
       'content-security-policy': "default-src 'none'; require-trusted-types-for 'script'",
     });
-    response.end(page('<p>strict</p>'));
+    response.end(html('<p>strict</p>'));
   },
 };
 
-let site: TestSite;
+let site: PageSite;
 let session: CDPSession;
 let renderer: ChromiumRenderer;
 /** The app window's web view, as the renderer sees it: its page, its background, and what it tells. */
@@ -137,7 +137,7 @@ const spinnerGone = async (): Promise<void> => {
 };
 
 before(async () => {
-  site = await startTestSite(routes);
+  site = await startPageSite(routes);
   session = await site.browser.attach(site.browser.appTargetId);
   await session.send('Page.enable');
 });
@@ -163,7 +163,7 @@ describe('the colour behind the page', limits, () => {
     await until('the server holds the page', () => held.length === 1);
     assert.deepEqual(pixel(await screenshot(), 200, 300), blue);
 
-    held.shift()?.end(page('<p>Late, and with no background of its own.</p>'));
+    held.shift()?.end(html('<p>Late, and with no background of its own.</p>'));
     await loaded;
     assert.deepEqual(pixel(await screenshot(), 200, 300), blue);
   });
@@ -269,7 +269,7 @@ describe('the spinner', limits, () => {
     await until('the server holds the page', () => held.length === 1);
     // Drawn while the navigation holds the renderer: it lands in the document that comes.
     renderer.draw({ number: ++frameNumber, pages: [screen(true)] });
-    held.shift()?.end(page('<p>late</p>'));
+    held.shift()?.end(html('<p>late</p>'));
     await loaded;
     await renderer.settled();
     await spinnerShows();
@@ -360,7 +360,7 @@ describe('a draw the page does not answer in time', limits, () => {
       // Settled only once the draw's wait is over, the server still holding the page.
       await drawn(screen(true));
       assert.equal(held.length, 1, 'the page is still held');
-      held.shift()?.end(page('<p>late</p>'));
+      held.shift()?.end(html('<p>late</p>'));
       await loaded;
     });
     assert.deepEqual(reported.map(String), []);

@@ -173,6 +173,8 @@ class OverlayScripts {
         this.installed = undefined;
         throw error;
       });
+    // Awaited below, unless this state's own script fails first: then that failure is the one told.
+    this.installed.catch(() => undefined);
     const order = ++this.sent;
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: overlaySource(state),

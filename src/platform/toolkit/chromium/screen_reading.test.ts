@@ -10,7 +10,7 @@ import {
   spinner,
   type Element,
 } from '../elements.js';
-import { MemoryWebView } from '../../webview/memory/memory_web_view.js';
+import { MemoryWebView } from '../../../../test/support/memory_web_view.js';
 import { readScreen } from './screen_reading.js';
 import { appScreen, placementOf, spinnerLayer } from '../../../../test/support/screens.js';
 

@@ -77,3 +77,27 @@ test('a window that is still blank, or is caught, is not taken for one that got 
   assert.deepEqual(app.asked, []);
   assert.ok(!app.sent.includes('Target.closeTarget popup'));
 });
+
+test('a blank window is closed within moments; a navigation its opener gave it before then is asked', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  const app = start();
+  app.open('');
+  app.opened('left blank');
+  app.open('');
+  app.opened('given an address');
+  app.emit('Fetch.requestPaused', {
+    requestId: 'r1',
+    frameId: 'given an address',
+    request: { url: 'https://elsewhere.test/given', method: 'GET' },
+  });
+  await flush();
+  assert.deepEqual(app.asked, [{ url: 'https://elsewhere.test/given', hasGesture: true, method: 'GET' }]);
+  assert.ok(app.sent.includes('Target.closeTarget given an address'));
+  assert.ok(!app.sent.includes('Target.closeTarget left blank'));
+  // Far sooner than anyone could reach the new-tab button or menu of the browser's window.
+  t.mock.timers.tick(1000);
+  await flush();
+  assert.ok(app.sent.includes('Target.closeTarget left blank'));
+  assert.equal(app.asked.length, 1);
+});

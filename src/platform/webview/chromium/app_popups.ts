@@ -43,6 +43,8 @@ interface Opening {
 interface Popup {
   readonly targetId: string;
   readonly opening: Opening | undefined;
+  /** Its own session, when it opened blank: what a script writes into it is looked up there. */
+  blank?: CDPSession;
   done: boolean;
   timer?: NodeJS.Timeout;
 }
@@ -65,6 +67,13 @@ function release(answer: Promise<unknown>): void {
  */
 const addressedPopupGraceMs = 30_000;
 
+/**
+ * How long a window opened blank stays: long enough for the first request of a navigation its
+ * opener gave it in the same script (which pauses within a few milliseconds), far too short for
+ * anyone to reach what the browser draws in it.
+ */
+const blankWindowMs = 300;
+
 /** The most frame ids remembered in each of the sets below: the least recently met go first. */
 const rememberedFrames = 2000;
 
@@ -85,7 +94,7 @@ export class AppPopups {
     private readonly browser: ChromiumBrowser,
     private readonly appTargetId: string,
     private readonly ask: (navigation: PopupNavigation) => void,
-    /** How long a window opened blank may wait for a script to give it its first URL. */
+    /** How long an opening may wait for its window, the browser making them one at a time. */
     private readonly blankGraceMs = 5000,
   ) {
     this.session = browser.session;
@@ -95,7 +104,7 @@ export class AppPopups {
     listen(this.session, 'Fetch.requestPaused', (event) => this.paused(event));
     listen(this.session, 'Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
     listen(this.session, 'Target.targetInfoChanged', ({ targetInfo }) => this.changed(targetInfo));
-    this.browser.onNewPage((target) => this.opened(target));
+    this.browser.onNewPage((target, session) => this.opened(target, session));
   }
 
   /** Whether `frameId` is the main frame of a window the app's page opened. */
@@ -132,7 +141,7 @@ export class AppPopups {
    * A new window: the browser waits for what this returns when the window started paused, that
    * is, when it opened before the pattern was in force.
    */
-  private opened(target: TargetInfo): Promise<void> | undefined {
+  private opened(target: TargetInfo, session?: CDPSession): Promise<void> | undefined {
     if (this.popups.has(target.targetId) || this.finished.has(target.targetId)) return undefined;
     if (target.openerId !== this.appTargetId) {
       this.others.add(target.targetId);
@@ -149,10 +158,19 @@ export class AppPopups {
       this.close(popup);
       return undefined;
     }
-    // A window opened blank gets its URL from the opener's script, if at all; it must not stay open.
     const addressed = opening !== undefined && isWebUrl(opening.url);
-    const graceMs = addressed ? Math.max(this.blankGraceMs, addressedPopupGraceMs) : this.blankGraceMs;
-    popup.timer = setTimeout(() => this.close(popup), graceMs).unref();
+    if (!addressed) {
+      // A blank window is a tabbed browser window, with its new-tab button, menu and settings, and
+      // whatever a script writes into it: it goes within moments, once a navigation the opener's
+      // script gave it with the open itself (already on its way) has had time to be caught.
+      popup.blank = session;
+      popup.timer = setTimeout(() => this.close(popup), blankWindowMs).unref();
+      return this.switching;
+    }
+    popup.timer = setTimeout(
+      () => this.close(popup),
+      Math.max(this.blankGraceMs, addressedPopupGraceMs),
+    ).unref();
     return this.switching;
   }
 
@@ -166,8 +184,15 @@ export class AppPopups {
     if (event.frameId === this.appTargetId || this.others.has(event.frameId)) return this.pass(event);
     // Not seen yet (a frame inside some window, as a rule): look before letting it through.
     forget(
-      this.lookUp(event.frameId).then((openerId) => {
-        if (openerId !== this.appTargetId) return this.pass(event);
+      this.lookUp(event.frameId).then(async (openerId) => {
+        if (openerId !== this.appTargetId) {
+          // A frame a script wrote into a blank window (another site, as like as not) loads nothing.
+          if (!(await this.inBlankWindow(event.frameId))) return this.pass(event);
+          release(
+            this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }),
+          );
+          return;
+        }
         void this.opened({ targetId: event.frameId, type: 'page', url: '', openerId });
         const caught = this.popups.get(event.frameId);
         if (caught) this.decide(caught, event);
@@ -255,6 +280,23 @@ export class AppPopups {
 
   private pass(event: Protocol.Fetch.RequestPausedEvent): void {
     release(this.session.send('Fetch.continueRequest', { requestId: event.requestId }));
+  }
+
+  /** Whether `frameId` is a frame inside a blank window that is still there. */
+  private async inBlankWindow(frameId: string): Promise<boolean> {
+    const holds = (tree: Protocol.Page.FrameTree): boolean =>
+      tree.frame.id === frameId || (tree.childFrames ?? []).some(holds);
+    for (const popup of this.popups.values()) {
+      if (!popup.blank || popup.done) continue;
+      const tree = await timed(
+        popup.blank.send('Page.getFrameTree'),
+        'reading a new window’s frames',
+        popup.blank,
+        1000,
+      ).catch(() => undefined);
+      if (tree && holds(tree.frameTree)) return true;
+    }
+    return false;
   }
 
   /** The opener of the page target `frameId`; undefined for frames that are no page of their own. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MemoryConsoleLog } from '../../console_log.js';
+import { MemoryConsoleLog } from '../../../../test/support/memory_console_log.js';
 import { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError } from '../../errors.js';
 import { Uri } from '../../uri.js';
@@ -534,6 +534,32 @@ describe('ChromiumWebView settings', () => {
     assert.ok((await h.evaluate<number>('visualViewport.scale')) > before * 1.5, 'pinching zooms in');
     await h.open('/scripted');
     assert.equal(await h.evaluate('document.querySelector("#out").textContent'), 'scripted');
+  });
+
+  test("a page that declares the window's width gets the desktop's scrollbar, and still pinches; the next page without one is shown wide from its first frame", async () => {
+    h.site.page(
+      '/long',
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><div style="height:5000px">long</div>',
+    );
+    // Written just before the page's first frame is drawn: the width it is first shown at.
+    h.site.page(
+      '/wide-at-once',
+      '<p>wide</p><script>requestAnimationFrame(() => (window.firstWidth = document.documentElement.clientWidth))</script>',
+    );
+    const layout = (): Promise<number[]> =>
+      h.evaluate('[innerWidth, document.documentElement.clientWidth, visualViewport.scale]');
+    await h.open('/long');
+    const [innerWidth, clientWidth] = await waitFor(async () => {
+      const now = await layout();
+      return now[1]! < now[0]! ? now : undefined;
+    }, 'the scrollbar');
+    assert.ok(innerWidth! - clientWidth! >= 10, `a scrollbar ${innerWidth! - clientWidth!} px wide`);
+    await h.probe.send('Input.synthesizePinchGesture', { x: 100, y: 100, scaleFactor: 2 });
+    assert.ok((await layout())[2]! > 1.5, 'pinching zooms in');
+    await h.open('/wide-at-once');
+    const [, wideWidth, wideScale] = await layout();
+    assert.deepEqual([await h.evaluate('window.firstWidth'), wideWidth], [980, 980]);
+    assert.ok(wideScale! < 1, 'shown zoomed out');
   });
 
   test('requests sent together, answers not waited for, apply in order: scripts off, then the load', async () => {

@@ -15,6 +15,7 @@ import { Emitter, type Disposable } from '../../event.js';
 import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
+import { PageLayout } from './page_layout.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
 import { windowLinksScript } from './frame_sandbox.js';
@@ -64,7 +65,8 @@ export class ChromiumWebView extends WebView {
   private resolvePage!: (session: CDPSession) => void;
   private rejectPage!: (error: unknown) => void;
 
-  private readonly settings = new CreationSettings();
+  private readonly layout: PageLayout;
+  private readonly settings: CreationSettings;
   private readonly loads = new MainFrameLoads((url, withDocument) => {
     this.raisePageFinished(url);
     if (!withDocument) this.pageKept();
@@ -85,6 +87,8 @@ export class ChromiumWebView extends WebView {
   private firstLoadUrl: string | undefined;
   /** The load that brought the page back after its renderer crashed. */
   private crashReload: LoadHandle | undefined;
+  /** The page's session, once attached: what must precede a load is sent on it in the same turn. */
+  private pageSession: CDPSession | undefined;
   private background = 0;
   private readonly backgroundChanged = new Emitter<number>();
   private readonly pageKeptEmitter = new Emitter();
@@ -95,6 +99,8 @@ export class ChromiumWebView extends WebView {
   ) {
     super();
     this.targetId = browser.appTargetId;
+    this.layout = new PageLayout(this.targetId);
+    this.settings = new CreationSettings(this.layout);
     this.page = new Promise<CDPSession>((resolve, reject) => {
       this.resolvePage = resolve;
       this.rejectPage = reject;
@@ -119,6 +125,7 @@ export class ChromiumWebView extends WebView {
         httpError: (url, status) => this.raiseHttpError(url, status),
         signInRequested: (handler, host, realm) => this.raiseHttpAuthRequest(handler, host, realm),
         answerLate: (url, handle) => this.answerLate(url, handle),
+        documentComing: (session) => this.layout.beforeNewDocument(session),
       },
       new AnswerWaits(options.answerWaitMs),
     );
@@ -148,6 +155,7 @@ export class ChromiumWebView extends WebView {
   }
 
   protected pageKept(): void {
+    if (this.pageSession) this.layout.documentKept(this.pageSession);
     this.pageKeptEmitter.fire();
   }
 
@@ -240,6 +248,7 @@ export class ChromiumWebView extends WebView {
             this.browser.session,
           ).then((version) => (this.pauses.userAgent = version.userAgent)),
         );
+        this.pageSession = session;
         this.resolvePage(session);
         // The page's set-up waits, as every command of the page does, while its first load is pending.
         answer = taken(timed(Promise.all(setUp), "setting up the app window's page", session));
@@ -403,13 +412,14 @@ export class ChromiumWebView extends WebView {
 
   private watchPage(session: CDPSession): void {
     this.pauses.watch(session);
-    listen(session, 'Page.frameNavigated', (event) => this.frameNavigated(event));
+    listen(session, 'Page.frameNavigated', (event) => this.frameNavigated(session, event));
     listen(session, 'Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.targetId) return;
       this.documentUrl = event.url;
       this.raiseHistoryChanged(event.url, false);
     });
     listen(session, 'Page.loadEventFired', () => this.loads.loaded());
+    listen(session, 'Page.domContentEventFired', () => this.layout.contentLoaded(session));
     listen(session, 'Page.frameStoppedLoading', (event) => {
       if (event.frameId !== this.targetId) return;
       this.loads.stopped();
@@ -430,7 +440,7 @@ export class ChromiumWebView extends WebView {
     watch.start();
   }
 
-  private frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
+  private frameNavigated(session: CDPSession, event: Protocol.Page.FrameNavigatedEvent): void {
     const { frame } = event;
     if (frame.parentId !== undefined) {
       this.frames.add(frame.id);
@@ -438,6 +448,7 @@ export class ChromiumWebView extends WebView {
     }
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     const { isReload } = this.pauses.committed(frame.loaderId, frame.url);
+    this.layout.documentCommitted(session);
     this.documentUrl = url;
     this.loads.committed(url);
     this.raisePageStarted(url);

@@ -3,9 +3,9 @@
  * - DOM storage: on in every Chromium profile; it cannot be turned off per page.
  * - Scripts may open windows without a gesture: the browser runs without its popup blocker.
  * - Multiple windows: every window a page opens is put to the page client and closed, on or off.
- * - Overview mode and wide viewport: mobile layout (`mobile: true` at the window's own size): the
- *   page's viewport declaration is honoured, a page without one is laid out 980 px wide and shown
- *   zoomed out to fit. Off for both: the desktop layout, as wide as the window.
+ * - Overview mode and wide viewport: the wide layout (see `PageLayout`): the page's viewport
+ *   declaration is honoured, a page without one is laid out 980 px wide and shown zoomed out to
+ *   fit. Off for both: the desktop layout, as wide as the window.
  * - Zoom buttons: Chromium draws none.
  * - Built-in zoom: pinching zooms the page, in either layout, without touch emulation (which would
  *   make pages see a touch screen).
@@ -14,7 +14,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { PlatformError } from '../../errors.js';
 import type { CreationSettingName } from '../api/types.js';
-import { timed } from '../../chromium/protocol.js';
+import type { PageLayout } from './page_layout.js';
 
 const cannot: Partial<Record<CreationSettingName, boolean>> = {
   domStorage: false,
@@ -27,6 +27,8 @@ const layoutSettings: readonly CreationSettingName[] = ['overviewMode', 'wideVie
 
 export class CreationSettings {
   private readonly values = new Map<CreationSettingName, boolean>();
+
+  constructor(private readonly layout: PageLayout) {}
 
   /** Keeps `value` and, once both layout settings are known, gives pages the layout they ask for. */
   async apply(session: CDPSession, name: CreationSettingName, value: boolean): Promise<void> {
@@ -47,23 +49,6 @@ export class CreationSettings {
         'This web view shows pages either in the wide, zoomed-out layout or in the window-wide one: overview mode and wide viewport go together.',
       );
     }
-    if (wide) {
-      await timed(
-        session.send('Emulation.setDeviceMetricsOverride', {
-          width: 0,
-          height: 0,
-          deviceScaleFactor: 0,
-          mobile: true,
-        }),
-        'setting the wide page layout',
-        session,
-      );
-    } else {
-      await timed(
-        session.send('Emulation.clearDeviceMetricsOverride'),
-        'setting the window-wide page layout',
-        session,
-      );
-    }
+    await this.layout.setWide(session, wide === true);
   }
 }

@@ -50,6 +50,8 @@ export interface NavigationEvents {
   signInRequested(handler: HttpAuthHandler, host: string, realm: string): void;
   /** The site has not answered `handle`'s request for `url` within the wait. */
   answerLate(url: string, handle: LoadHandle): void;
+  /** A response that replaces the page goes on next: what the new document needs is sent before it. */
+  documentComing?(session: CDPSession): void;
 }
 
 /**
@@ -348,6 +350,7 @@ export class NavigationPauses {
       return this.events.loadAsPage(url, load);
     }
     if (status >= 400) this.events.httpError(url, status);
+    if (isMainFrame && status !== 204 && status !== 205) this.events.documentComing?.(session);
     const framed = isMainFrame
       ? undefined
       : sandboxedFrameHeaders(url, this.documentOrigin, event.responseHeaders ?? []);

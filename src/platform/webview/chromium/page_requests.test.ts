@@ -13,20 +13,20 @@ import {
   click as clickAt,
   evaluate as evaluateIn,
   open as openPage,
-  otherOrigin,
-  page,
-  startTestSite,
-  testOrigin,
+  otherSiteOrigin as otherOrigin,
+  html,
+  startPageSite,
+  siteOrigin as testOrigin,
   until,
-  type TestSite,
-} from '../../../../test/support/page_site.js';
+  type PageSite,
+} from '../../../../test/support/test_site.js';
 
 const flat = '<style>body { margin: 0 }</style>';
 const box = 'position: absolute; left: 0; top: 0; width: 200px; height: 100px; border: 0';
 
 const routes = {
-  '/': page('<p>plain</p>'),
-  '/upload': page(
+  '/': html('<p>plain</p>'),
+  '/upload': html(
     `<input type="file" id="field" accept=".pdf, image/*" capture="user" multiple style="${box}">
      <script>
        window.seen = [];
@@ -37,7 +37,7 @@ const routes = {
      </script>`,
     flat,
   ),
-  '/full-screen': page(
+  '/full-screen': html(
     `<div id="box" style="${box}; background: red"></div>
      <script>
        window.seen = [];
@@ -46,18 +46,18 @@ const routes = {
      </script>`,
     flat,
   ),
-  '/embeds': page(
+  '/embeds': html(
     `<iframe src="${otherOrigin}/asks" style="${box}"></iframe>
      <script>window.heard = []; onmessage = (e) => heard.push(e.data);</script>`,
     flat,
   ),
-  '/embeds-upload': page(
+  '/embeds-upload': html(
     `<iframe src="${otherOrigin}/upload" style="${box}"></iframe>
      <script>window.heard = []; onmessage = (e) => heard.push(e.data);</script>`,
     flat,
   ),
-  '/asks': page(`<script>parent.postMessage(confirm('From the embedded site?'), '*');</script>`),
-  '/leaving': page(
+  '/asks': html(`<script>parent.postMessage(confirm('From the embedded site?'), '*');</script>`),
+  '/leaving': html(
     `<p style="${box}">stay</p><script>addEventListener('beforeunload', (e) => e.preventDefault());</script>`,
     flat,
   ),
@@ -115,7 +115,7 @@ const descriptorOptions: Record<string, object> = {
 /** A page that never answers must fail its test, not hold up the run. */
 const limits = { timeout: 60_000 };
 
-let site: TestSite;
+let site: PageSite;
 let session: CDPSession;
 let client: PageRequestClient | undefined;
 
@@ -141,7 +141,7 @@ async function collectingReports(run: () => Promise<void>): Promise<unknown[]> {
 }
 
 before(async () => {
-  site = await startTestSite(routes, { extraArgs: ['--use-fake-device-for-media-stream'] });
+  site = await startPageSite(routes, { extraArgs: ['--use-fake-device-for-media-stream'] });
   session = await site.browser.attach(site.browser.appTargetId);
   await session.send('Page.enable');
   // What pages are told is read from the client attached at set-up; each test then puts its own.
@@ -170,7 +170,7 @@ describe('permissions and location', limits, () => {
   it("gives each permission the client's refusal or the browser's own answer, as the table says", async () => {
     client = new RecordingClient();
     // A browser told nothing, for what the browser answers by itself.
-    const untold = await startTestSite(routes);
+    const untold = await startPageSite(routes);
     try {
       const untoldSession = await untold.browser.attach(untold.browser.appTargetId);
       await untoldSession.send('Page.enable');
@@ -432,10 +432,10 @@ describe('sessions of windows that close', limits, () => {
 describe('dialogs that reach the browser', limits, () => {
   // A browser of its own, where dialogs are not answered inside the page, so that each one
   // reaches the protocol as a dialog from a frame the page's script missed would.
-  let bare: TestSite;
+  let bare: PageSite;
   let bareSession: CDPSession;
   before(async () => {
-    bare = await startTestSite(routes);
+    bare = await startPageSite(routes);
     bareSession = await bare.browser.attach(bare.browser.appTargetId);
     await bareSession.send('Page.enable');
     answerDialogs(bareSession, () => client);
@@ -479,7 +479,7 @@ describe('dialogs that reach the browser', limits, () => {
 
 describe("what pages are told is the client's own answer", limits, () => {
   it('a client that says yes to a confirm, and a text of its own to a prompt, is heard by the page', async () => {
-    const own = await startTestSite(routes);
+    const own = await startPageSite(routes);
     try {
       const ownSession = await own.browser.attach(own.browser.appTargetId);
       await ownSession.send('Page.enable');

@@ -1,5 +1,5 @@
-import type { LaunchRequest } from '../api/launcher.js';
-import { UrlLauncher } from '../api/launcher.js';
+import type { LaunchRequest } from '../../src/platform/launcher/api/launcher.js';
+import { UrlLauncher } from '../../src/platform/launcher/api/launcher.js';
 
 export type MemoryLaunchAnswer = boolean | Error;
 

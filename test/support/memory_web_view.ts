@@ -1,5 +1,5 @@
-import { PlatformError } from '../../errors.js';
-import type { PageRequestClient } from '../api/page_request_client.js';
+import { PlatformError } from '../../src/platform/errors.js';
+import type { PageRequestClient } from '../../src/platform/webview/api/page_request_client.js';
 import type {
   DownloadListener,
   DownloadStart,
@@ -7,9 +7,13 @@ import type {
   LoadError,
   PermissionRequest,
   TakeOverQuestion,
-} from '../api/types.js';
-import type { PageClient } from '../api/page_client.js';
-import { WebView, type NavigationOutcome, type WebViewRequest } from '../api/web_view.js';
+} from '../../src/platform/webview/api/types.js';
+import type { PageClient } from '../../src/platform/webview/api/page_client.js';
+import {
+  WebView,
+  type NavigationOutcome,
+  type WebViewRequest,
+} from '../../src/platform/webview/api/web_view.js';
 
 /** What a test can see of an answer sent back to the web view. */
 export type MemoryAnswer =
