@@ -9,7 +9,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { CDPSession, Connection } from 'puppeteer-core';
-import { ConnectionError } from '../errors.js';
+import { ConnectionError, rethrowLater } from '../errors.js';
+import { Emitter, type Disposable } from '../event.js';
+import { listen } from './session_scope.js';
 import { onceDisconnected, pipeConnection, timed } from './protocol.js';
 import { StartupError } from '../startup_failure.js';
 import {
@@ -46,6 +48,13 @@ export interface TargetInfo {
 /** Runs on each new page target while it is still paused, before it loads anything. */
 export type NewPageHandler = (target: TargetInfo, session: CDPSession) => Promise<void> | void;
 
+/** A new window, told to every handler at once; it stays paused until what they wait for is done. */
+interface NewPage {
+  readonly target: TargetInfo;
+  readonly session: CDPSession;
+  waitUntil(setUp: Promise<void> | void): void;
+}
+
 /** How long the app window's page may take to show after the browser first answers. */
 const appWindowWaitMs = 2000;
 
@@ -80,7 +89,7 @@ class AttachedTargets {
 export class ChromiumBrowser {
   private closing = false;
   private closed: Promise<void> | undefined;
-  private readonly newPageHandlers: NewPageHandler[] = [];
+  private readonly newPages = new Emitter<NewPage>();
   private readonly exitWaiters: ((exit: BrowserExit) => void)[] = [];
   private exitValue: BrowserExit | undefined;
 
@@ -213,10 +222,11 @@ export class ChromiumBrowser {
 
   /**
    * Registers a handler for every page target that opens from now on (popups, browser view
-   * windows). Handlers run in order while the page is paused; it starts once they are done.
+   * windows). Handlers are called in order while the page is paused; it starts once what each
+   * returned is done. Disposing the result lets the handler go.
    */
-  onNewPage(handler: NewPageHandler): void {
-    this.newPageHandlers.push(handler);
+  onNewPage(handler: NewPageHandler): Disposable {
+    return this.newPages.event((page) => page.waitUntil(handler(page.target, page.session)));
   }
 
   /**
@@ -242,16 +252,12 @@ export class ChromiumBrowser {
       // No app window: the launch fails with that; this target is still let go.
     });
     if (target.type === 'page' && target.targetId !== this.appTargetId) {
-      for (const handler of this.newPageHandlers) {
-        try {
-          await timed(Promise.resolve(handler(target, session)), 'setting up a new window', session);
-        } catch (error) {
-          // The window must not stay paused because one handler failed; the failure is still reported.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      const setUps: Promise<unknown>[] = [];
+      this.newPages.fire({ target, session, waitUntil: (setUp) => void setUps.push(Promise.resolve(setUp)) });
+      // The window must not stay paused because one handler failed; the failure is still reported.
+      await Promise.all(
+        setUps.map((setUp) => timed(setUp, 'setting up a new window', session).catch(rethrowLater)),
+      );
     }
     if (paused) {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {
@@ -356,7 +362,7 @@ function hasEnded(child: ChildProcess): boolean {
 function releaseTabs(connection: Connection): void {
   const autoAttach = { waitForDebuggerOnStart: true, flatten: true, autoAttach: true };
   const follow = (parent: Connection | CDPSession): void => {
-    (parent as CDPSession).on('Target.attachedToTarget', (event: { sessionId: string }) => {
+    const attached = (event: { sessionId: string }): void => {
       const session = connection.session(event.sessionId);
       if (!session) return;
       follow(session);
@@ -364,7 +370,9 @@ function releaseTabs(connection: Connection): void {
         session.send('Target.setAutoAttach', autoAttach),
         session.send('Runtime.runIfWaitingForDebugger'),
       ]).catch(() => undefined);
-    });
+    };
+    if (parent === connection) connection.on('Target.attachedToTarget', attached);
+    else listen(parent as CDPSession, 'Target.attachedToTarget', attached);
   };
   follow(connection);
   void connection

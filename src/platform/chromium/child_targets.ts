@@ -6,13 +6,14 @@
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { forget } from './protocol.js';
+import { listen } from './session_scope.js';
 
 /** What a new frame of another site needs before it runs; the commands it sends. */
 export type FrameSetUp = (frame: CDPSession, target: Protocol.Target.TargetInfo) => Promise<unknown>[];
 
 /** Owns the frames of other sites in `parent` from now on; returns the command that has them start paused. */
 export function ownFrames(parent: CDPSession, setUp: FrameSetUp): Promise<unknown> {
-  parent.on('Target.attachedToTarget', (event) => {
+  listen(parent, 'Target.attachedToTarget', (event) => {
     const child = parent.connection()?.session(event.sessionId);
     if (!child) return;
     if (event.targetInfo.type === 'iframe') {

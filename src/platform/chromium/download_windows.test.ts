@@ -11,6 +11,7 @@ function browserSession(closesAt: number): { session: CDPSession; closes: () => 
   const session = {
     on: (name: string, listener: (event: unknown) => void) => events.on(name, listener),
     off: (name: string, listener: (event: unknown) => void) => events.off(name, listener),
+    once: (name: string, listener: (event: unknown) => void) => events.once(name, listener),
     send: (method: string, params: { targetId: string }) => {
       assert.equal(method, 'Target.closeTarget');
       if (++closes === closesAt) setTimeout(() => events.emit('Target.targetDestroyed', params), 5);

@@ -7,6 +7,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { rethrowLater } from '../errors.js';
 import { isGone, timed } from './protocol.js';
+import { listen } from './session_scope.js';
 
 /** The page a window shows before its first document commits. */
 function isBlankWindow(target: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
@@ -28,7 +29,7 @@ export async function closeBlankWindow(
   const listener = (event: Protocol.Target.TargetDestroyedEvent): void => {
     if (event.targetId === targetId) destroyed();
   };
-  browserSession.on('Target.targetDestroyed', listener);
+  const listening = listen(browserSession, 'Target.targetDestroyed', listener);
   try {
     for (let attempt = 0; attempt < tries; attempt++) {
       try {
@@ -51,7 +52,7 @@ export async function closeBlankWindow(
       if (closed) return;
     }
   } finally {
-    browserSession.off('Target.targetDestroyed', listener);
+    listening.dispose();
   }
 }
 
@@ -75,7 +76,7 @@ async function closeIfBlank(browserSession: CDPSession, targetId: string): Promi
 
 /** Closes every window but `appTargetId` that a download of the browser's own leaves blank. */
 export function closeWindowsLeftByDownloads(browserSession: CDPSession, appTargetId: string): void {
-  browserSession.on('Browser.downloadWillBegin', ({ frameId }) => {
+  listen(browserSession, 'Browser.downloadWillBegin', ({ frameId }) => {
     if (frameId === appTargetId) return;
     closeIfBlank(browserSession, frameId).catch(rethrowLater);
   });

@@ -28,6 +28,8 @@ import { parse as parseContentDisposition } from 'content-disposition';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ConsoleLog } from '../console_log.js';
 import { PlatformError, rethrowLater } from '../errors.js';
+import { Emitter, type Disposable } from '../event.js';
+import { listen } from './session_scope.js';
 import type { Notifier } from '../notifier/notifier.js';
 import { maskPassword } from '../url_password.js';
 import { contentLengthOf, downloadOf, headerOf } from '../webview/chromium/download_responses.js';
@@ -106,7 +108,7 @@ interface Running {
 export class DownloadRouter {
   private readonly claims: Claim[] = [];
   private readonly running = new Map<string, Running>();
-  private readonly finishedListeners: ((outcome: DownloadOutcome) => void)[] = [];
+  private readonly finished = new Emitter<DownloadOutcome>();
   private readonly kept = new Map<string, Kept>();
   /** Tells apart the notices of the responses the router saves itself. */
   private responses = 0;
@@ -141,8 +143,8 @@ export class DownloadRouter {
       options.log,
       options.notifier,
     );
-    browser.session.on('Browser.downloadWillBegin', (event) => router.begin(event));
-    browser.session.on('Browser.downloadProgress', (event) => router.progress(event));
+    listen(browser.session, 'Browser.downloadWillBegin', (event) => router.begin(event));
+    listen(browser.session, 'Browser.downloadProgress', (event) => router.progress(event));
     closeWindowsLeftByDownloads(browser.session, browser.appTargetId);
     // Sent now: the browser applies it before anything sent after it, a page's first load included.
     router.ready = timed(
@@ -179,8 +181,8 @@ export class DownloadRouter {
   }
 
   /** Told once for each download, after its file has been saved or thrown away. */
-  onFinished(listener: (outcome: DownloadOutcome) => void): void {
-    this.finishedListeners.push(listener);
+  onFinished(listener: (outcome: DownloadOutcome) => void): Disposable {
+    return this.finished.event(listener);
   }
 
   /**
@@ -234,7 +236,7 @@ export class DownloadRouter {
     // Told by the window's own answers: the URL the browser gives a window is the one it is
     // loading, not yet back to blank when a download of its first load is given up.
     let showsPage = false;
-    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    listen(session, 'Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
       const download = event.responseStatusCode !== undefined && downloadOf(urlOf(event.request), event);
       if (!download) {
         // Any main-frame answer but a redirect puts a page in the window, an error page included.
@@ -466,13 +468,7 @@ export class DownloadRouter {
   }
 
   private tell(outcome: DownloadOutcome): void {
-    for (const listener of this.finishedListeners) {
-      try {
-        listener(outcome);
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
+    this.finished.fire(outcome);
   }
 }
 

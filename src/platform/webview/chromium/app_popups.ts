@@ -22,6 +22,8 @@ import { leavesTheBrowser } from '../../schemes.js';
 import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
 import { urlOf } from './paused_request.js';
+import { LruSet } from '../../lru.js';
+import { listen } from '../../chromium/session_scope.js';
 
 export interface PopupNavigation {
   readonly url: string;
@@ -72,16 +74,16 @@ const addressedPopupGraceMs = 30_000;
  */
 const blankWindowMs = 300;
 
-/** The largest number of frame ids remembered as belonging to no popup. */
+/** The most frame ids remembered in each of the sets below: the least recently met go first. */
 const rememberedFrames = 2000;
 
 export class AppPopups {
   private readonly openings: Opening[] = [];
   private readonly popups = new Map<string, Popup>();
   /** Frames known not to be the app's popups: other windows and any frame inside a window. */
-  private readonly others = new Set<string>();
+  private readonly others = new LruSet<string>(rememberedFrames);
   /** Windows already put to the page client: a request of theirs that pauses again is never asked about twice. */
-  private readonly finished = new Set<string>();
+  private readonly finished = new LruSet<string>(rememberedFrames);
   private readonly session: CDPSession;
   /** Windows opened or about to open that still need the browser-wide pattern. */
   private awaited = 0;
@@ -99,9 +101,9 @@ export class AppPopups {
   }
 
   install(): void {
-    this.session.on('Fetch.requestPaused', (event) => this.paused(event));
-    this.session.on('Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
-    this.session.on('Target.targetInfoChanged', ({ targetInfo }) => this.changed(targetInfo));
+    listen(this.session, 'Fetch.requestPaused', (event) => this.paused(event));
+    listen(this.session, 'Target.targetDestroyed', ({ targetId }) => this.destroyed(targetId));
+    listen(this.session, 'Target.targetInfoChanged', ({ targetInfo }) => this.changed(targetInfo));
     this.browser.onNewPage((target, session) => this.opened(target, session));
   }
 
@@ -227,7 +229,6 @@ export class AppPopups {
   private close(popup: Popup): void {
     if (popup.done) return;
     popup.done = true;
-    if (this.finished.size >= rememberedFrames) this.finished.clear();
     this.finished.add(popup.targetId);
     clearTimeout(popup.timer);
     if (!popup.opening?.asked) this.stopCatching();
@@ -307,7 +308,6 @@ export class AppPopups {
     );
     const target = targetInfos.find((candidate) => candidate.targetId === frameId);
     if (!target || target.type !== 'page' || target.openerId !== this.appTargetId) {
-      if (this.others.size >= rememberedFrames) this.others.clear();
       this.others.add(frameId);
     }
     return target?.openerId;

@@ -11,6 +11,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
 import { PlatformError, rethrowLater } from '../../errors.js';
+import { Emitter, type Disposable } from '../../event.js';
 import { WebView, type Applied, type PageLoad, type WebViewRequest } from '../api/web_view.js';
 import { AppPopups } from './app_popups.js';
 import { CreationSettings } from './creation_settings.js';
@@ -28,6 +29,7 @@ import { answerEverywhere } from './page_requests.js';
 import { bypassServiceWorkers } from './service_workers.js';
 import { AnswerWaits } from './answer_waits.js';
 import { forget, isGone, taken, timed } from '../../chromium/protocol.js';
+import { listen } from '../../chromium/session_scope.js';
 
 /** What the screen draws over the page while it navigates. */
 export interface ScreenOverPage {
@@ -88,8 +90,8 @@ export class ChromiumWebView extends WebView {
   /** The page's session, once attached: what must precede a load is sent on it in the same turn. */
   private pageSession: CDPSession | undefined;
   private background = 0;
-  private readonly backgroundListeners = new Set<(argb: number) => void>();
-  private readonly keptListeners = new Set<() => void>();
+  private readonly backgroundChanged = new Emitter<number>();
+  private readonly pageKeptEmitter = new Emitter();
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -140,29 +142,21 @@ export class ChromiumWebView extends WebView {
     return this.background;
   }
 
-  onBackgroundChange(listener: (argb: number) => void): () => void {
-    this.backgroundListeners.add(listener);
-    return () => this.backgroundListeners.delete(listener);
+  onBackgroundChange(listener: (argb: number) => void): Disposable {
+    return this.backgroundChanged.event(listener);
   }
 
   /**
    * Told whenever a navigation ends and the page stays as it was: what the screen drew into the
    * page by itself for that navigation is to be drawn again from the screen's own state.
    */
-  onPageKept(listener: () => void): () => void {
-    this.keptListeners.add(listener);
-    return () => this.keptListeners.delete(listener);
+  onPageKept(listener: () => void): Disposable {
+    return this.pageKeptEmitter.event(listener);
   }
 
   protected pageKept(): void {
     if (this.pageSession) this.layout.documentKept(this.pageSession);
-    for (const listener of this.keptListeners) {
-      try {
-        listener();
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
+    this.pageKeptEmitter.fire();
   }
 
   /** Whether `frameId` is the app window's: its main frame, a frame inside it, or a window it opened. */
@@ -269,7 +263,7 @@ export class ChromiumWebView extends WebView {
 
   /** The page itself and every frame of it: its frames known, the browser's own keys kept off. */
   private frameSetUp(session: CDPSession): Promise<unknown>[] {
-    session.on('Page.frameAttached', (attached) => this.frames.add(attached.frameId));
+    listen(session, 'Page.frameAttached', (attached) => this.frames.add(attached.frameId));
     return [
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -283,13 +277,7 @@ export class ChromiumWebView extends WebView {
 
   private setBackground(argb: number): void {
     this.background = argb;
-    for (const listener of this.backgroundListeners) {
-      try {
-        listener(argb);
-      } catch (error) {
-        rethrowLater(error);
-      }
-    }
+    this.backgroundChanged.fire(argb);
   }
 
   // Loads of the app's own.
@@ -424,26 +412,25 @@ export class ChromiumWebView extends WebView {
 
   private watchPage(session: CDPSession): void {
     this.pauses.watch(session);
-    session.on('Page.frameNavigated', (event) => this.frameNavigated(session, event));
-    session.on('Page.navigatedWithinDocument', (event) => {
+    listen(session, 'Page.frameNavigated', (event) => this.frameNavigated(session, event));
+    listen(session, 'Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.targetId) return;
       this.documentUrl = event.url;
       this.raiseHistoryChanged(event.url, false);
     });
-    session.on('Page.loadEventFired', () => this.loads.loaded());
-    session.on('Page.domContentEventFired', () => this.layout.contentLoaded(session));
-    session.on('Page.frameStoppedLoading', (event) => {
+    listen(session, 'Page.loadEventFired', () => this.loads.loaded());
+    listen(session, 'Page.domContentEventFired', () => this.layout.contentLoaded(session));
+    listen(session, 'Page.frameStoppedLoading', (event) => {
       if (event.frameId !== this.targetId) return;
       this.loads.stopped();
       this.pauses.frameStopped();
     });
-    session.on('Page.windowOpen', (event) => this.popups.windowOpened(event));
-    session.on('Page.frameAttached', (event) => this.frames.add(event.frameId));
-    session.on('Page.frameDetached', (event) => {
+    listen(session, 'Page.windowOpen', (event) => this.popups.windowOpened(event));
+    listen(session, 'Page.frameDetached', (event) => {
       // A frame that moves into a process of its own is still the page's.
       if (event.reason === 'remove') this.frames.delete(event.frameId);
     });
-    session.on('Inspector.targetCrashed', () => this.crashed(session));
+    listen(session, 'Inspector.targetCrashed', () => this.crashed(session));
     const watch = new RendererWatch(
       session,
       () => !this.loads.awaitingCommit,

@@ -22,6 +22,8 @@ import { urlOf, withExtraHeaders } from './paused_request.js';
 import { AnswerWaits } from './answer_waits.js';
 import { UrlLauncher } from '../../launcher/api/launcher.js';
 import { memberActed } from './member_activation.js';
+import { LruSet } from '../../lru.js';
+import { listen } from '../../chromium/session_scope.js';
 
 /** The web view's events, as this part raises them. */
 export interface NavigationEvents {
@@ -73,6 +75,9 @@ const startOf = (url: string, userAgent: string): DownloadStart => ({
 });
 
 /** Reasons of a navigation request that follow the user's action on the page. */
+/** Downloads told from their request and not yet heard of from the router; the oldest go first. */
+const rememberedDownloads = 100;
+
 const gestureReasons = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost']);
 
 /** A paused main-frame request that goes on as a load of the app's own. */
@@ -103,7 +108,7 @@ export class NavigationPauses {
   private readonly startedNavigations = new Map<string, string>();
   private readonly navigationTypes = new Map<string, string>();
   /** Downloads already told from their request, so the download router's word on them is not news. */
-  private readonly toldDownloads = new Set<string>();
+  private readonly toldDownloads = new LruSet<string>(rememberedDownloads);
   /** Loads of the app's own that go on as a download's request, not as a navigation. */
   private readonly downloadLoads = new WeakSet<LoadHandle>();
   private requested: { readonly url: string; readonly reason: string } | undefined;
@@ -122,11 +127,11 @@ export class NavigationPauses {
   ) {}
 
   watch(session: CDPSession): void {
-    session.on('Fetch.requestPaused', (event) => this.paused(session, event));
-    session.on('Fetch.authRequired', (event) => this.authRequired(session, event));
-    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(session, event));
-    session.on('Page.frameScheduledNavigation', (event) => this.scheduledNavigation(session, event));
-    session.on('Page.frameStartedNavigating', (event) => {
+    listen(session, 'Fetch.requestPaused', (event) => this.paused(session, event));
+    listen(session, 'Fetch.authRequired', (event) => this.authRequired(session, event));
+    listen(session, 'Page.frameRequestedNavigation', (event) => this.requestedNavigation(session, event));
+    listen(session, 'Page.frameScheduledNavigation', (event) => this.scheduledNavigation(session, event));
+    listen(session, 'Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       this.navigationTypes.set(event.loaderId, event.navigationType);
       this.startedNavigations.set(comparable(event.url), event.navigationType);
@@ -247,7 +252,6 @@ export class NavigationPauses {
    * Otherwise it is dropped, and the browser cancels the download it had begun.
    */
   private downloadRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: string): void {
-    if (this.toldDownloads.size > 100) this.toldDownloads.clear();
     this.toldDownloads.add(comparable(url));
     const outcome = this.events.askDownload(
       startOf(url, requestHeader(event.request.headers, 'user-agent') ?? this.userAgent),

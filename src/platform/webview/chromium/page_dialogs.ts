@@ -10,10 +10,11 @@ import { forget, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { defaultAnswers, type PageRequestClient } from '../api/page_request_client.js';
 import { clientOf, type ClientSource } from './page_client_source.js';
+import { listen } from '../../chromium/session_scope.js';
 
 /** Every dialog that reaches the browser is put to the client and answered at once. */
 export function answerDialogs(session: CDPSession, source: ClientSource): void {
-  session.on('Page.javascriptDialogOpening', (dialog) => {
+  listen(session, 'Page.javascriptDialogOpening', (dialog) => {
     forget(
       timed(
         session.send('Page.handleJavaScriptDialog', answerTo(dialog, clientOf(source))),

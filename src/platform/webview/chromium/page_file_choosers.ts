@@ -8,9 +8,10 @@ import { forget, isGone, isLate, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import type { FileChooserParams } from '../api/types.js';
 import { clientOf, type ClientSource } from './page_client_source.js';
+import { listen } from '../../chromium/session_scope.js';
 
 export async function answerFileChoosers(session: CDPSession, source: ClientSource): Promise<void> {
-  session.on('Page.fileChooserOpened', (opened) => void askClient(session, opened, source));
+  listen(session, 'Page.fileChooserOpened', (opened) => void askClient(session, opened, source));
   await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
 }
 

@@ -17,6 +17,8 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { isGone, isLate, ProtocolError, timed } from '../../chromium/protocol.js';
 import { rethrowLater } from '../../errors.js';
 import { clientOf, tell, type ClientSource } from './page_client_source.js';
+import { listen, repeat } from '../../chromium/session_scope.js';
+import type { Disposable } from '../../event.js';
 
 /** What the client is shown: the page target whose element fills the window. */
 export interface PageFullScreenView {
@@ -30,7 +32,7 @@ export class FullScreenWatch {
   private shown = false;
   private checking = false;
   private checkAgain = false;
-  private poll: ReturnType<typeof setInterval> | undefined;
+  private poll: Disposable | undefined;
   /** The window's state before the app made it full screen. */
   private stateBefore: Protocol.Browser.WindowState = 'normal';
 
@@ -42,8 +44,8 @@ export class FullScreenWatch {
     /** Whether the app, not the browser, makes the window full screen (the forced app mode). */
     private readonly windowByApp: boolean,
   ) {
-    session.on('Page.frameResized', () => this.check());
-    if (windowByApp) session.on('DOM.topLayerElementsUpdated', () => this.check());
+    listen(session, 'Page.frameResized', () => this.check());
+    if (windowByApp) listen(session, 'DOM.topLayerElementsUpdated', () => this.check());
   }
 
   /** In the forced app mode: keeps a page's full screen inside the window, and watches for it. */
@@ -77,7 +79,7 @@ export class FullScreenWatch {
           // A new document came between the two commands: read it again.
           if (isStaleContext(error)) this.checkAgain = true;
           // A window that closed has nothing left to watch; the browser's lifetime reports the closing.
-          else if (isGone(error)) clearInterval(this.poll);
+          else if (isGone(error)) this.poll?.dispose();
           // A page that is loading or busy is read again at its next resize.
           else if (!isLate(error)) rethrowLater(error);
         },
@@ -95,13 +97,13 @@ export class FullScreenWatch {
     this.shown = fullScreen;
     if (this.windowByApp) forgetGone(fullScreen ? this.fillScreen() : this.giveBack());
     if (fullScreen) {
-      this.poll = setInterval(() => this.check(), pollMs);
-      this.poll.unref();
+      this.poll?.dispose();
+      this.poll = repeat(this.session, pollMs, () => this.check());
       const view: PageFullScreenView = { targetId: this.frameId };
       const source = this.source;
       if (source) tell(() => clientOf(source).onShowCustomView(view, () => this.leave()));
     } else {
-      clearInterval(this.poll);
+      this.poll?.dispose();
       const source = this.source;
       if (source) tell(() => clientOf(source).onHideCustomView());
     }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+// Before any session is made: it notes what each one is given to listen to.
+import { listenersLeft } from '../../../../test/support/listener_counts.js';
 import { permissionNames } from '../../../demo/pages/requests.js';
 import { after, before, describe, it } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
+import { CDPSessionEvent, type CDPSession } from 'puppeteer-core';
 import { defaultAnswers, type PageRequestClient } from '../api/page_request_client.js';
 import { answerDialogs } from './page_dialogs.js';
 import { answerEverywhere } from './page_requests.js';
@@ -378,6 +380,50 @@ describe('other windows', limits, () => {
       assert.deepEqual(await evaluate('seen', other), ['cancel true']);
     } finally {
       await site.browser.session.send('Target.closeTarget', { targetId });
+    }
+  });
+});
+
+describe('sessions of windows that close', limits, () => {
+  it('keep no listener of the app once detached, those of their frames from other sites included', async () => {
+    const attached: CDPSession[] = [];
+    const windows: CDPSession[] = [];
+    const connection = site.browser.connection;
+    const onAttached = (attachedSession: CDPSession): void => void attached.push(attachedSession);
+    connection.on(CDPSessionEvent.SessionAttached, onAttached);
+    const watching = site.browser.onNewPage((_target, window) => void windows.push(window));
+    try {
+      // A browser view window, and a window the app's page opens, each holding a frame of another site.
+      const { targetId } = await site.browser.session.send('Target.createTarget', {
+        url: `${testOrigin}/embeds`,
+        newWindow: true,
+      });
+      await session.send('Runtime.evaluate', {
+        expression: `window.open('${testOrigin}/embeds'), 0`,
+        userGesture: true,
+      });
+      await until('both windows are set up', () => windows.length === 2);
+      for (const window of windows) {
+        await until(
+          "the window's frame was answered",
+          async () => ((await evaluate('window.heard?.length ?? 0', window)) as number) > 0,
+        );
+        assert.notDeepEqual(listenersLeft(window), {}, 'a window being watched has listeners');
+      }
+      const { targetInfos } = await site.browser.session.send('Target.getTargets');
+      const popup = targetInfos.find((target) => target.openerId === site.browser.appTargetId);
+      assert.ok(popup, "the app's page opened a window");
+      for (const id of [targetId, popup.targetId]) {
+        await site.browser.session.send('Target.closeTarget', { targetId: id });
+      }
+      await until('the windows have detached', () => windows.every((window) => window.detached));
+      const detached = attached.filter((held) => held.detached);
+      // Each window's page, the tab around it and the frame of another site inside it.
+      assert.ok(detached.length >= 4, `sessions detached: ${detached.length}`);
+      for (const held of detached) assert.deepEqual(listenersLeft(held), {}, held.id());
+    } finally {
+      watching.dispose();
+      connection.off(CDPSessionEvent.SessionAttached, onAttached);
     }
   });
 });

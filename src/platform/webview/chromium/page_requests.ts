@@ -17,6 +17,7 @@ import { browserShortcutsWorld, zoomKeysScript } from './browser_shortcuts.js';
 import { FullScreenWatch, letEscapeLeaveFullScreen } from './page_full_screen.js';
 import { answersOf, pageAnswersScript, type PageAnswers } from './page_answers.js';
 import { setPermissions } from './page_permissions.js';
+import { listen } from '../../chromium/session_scope.js';
 
 export type { PageFullScreenView } from './page_full_screen.js';
 
@@ -125,10 +126,10 @@ function reportProgress(session: CDPSession, mainFrame: string, source: ClientSo
     last = progress;
     tell(() => clientOf(source).onProgressChanged(progress));
   };
-  session.on('Page.frameStartedLoading', ({ frameId }) => {
+  listen(session, 'Page.frameStartedLoading', ({ frameId }) => {
     if (frameId === mainFrame) report(10);
   });
-  session.on('Page.frameStoppedLoading', ({ frameId }) => {
+  listen(session, 'Page.frameStoppedLoading', ({ frameId }) => {
     if (frameId === mainFrame) report(100);
   });
 }

@@ -6,6 +6,8 @@
  */
 import type { CDPSession } from 'puppeteer-core';
 import { isGone, isLate, timed } from '../../chromium/protocol.js';
+import { repeat } from '../../chromium/session_scope.js';
+import type { Disposable } from '../../event.js';
 
 export interface RendererWatchOptions {
   /** How often the renderer is asked. */
@@ -19,7 +21,7 @@ const defaultBoundMs = 15_000;
 const defaultEveryMs = 5_000;
 
 export class RendererWatch {
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: Disposable | undefined;
   private asking = false;
   private readonly everyMs: number;
   private readonly boundMs: number;
@@ -35,14 +37,13 @@ export class RendererWatch {
     this.boundMs = options.boundMs ?? defaultBoundMs;
   }
 
+  /** Watches while the page's session is there; it never keeps an ending app alive. */
   start(): void {
-    this.timer ??= setInterval(() => void this.ask(), this.everyMs);
-    // It watches while the app runs; it never keeps an ending app alive.
-    this.timer.unref();
+    this.timer ??= repeat(this.page, this.everyMs, () => void this.ask());
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    this.timer?.dispose();
     this.timer = undefined;
   }
 
