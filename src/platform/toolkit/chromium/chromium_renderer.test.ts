@@ -23,6 +23,11 @@ const blue = [0x08, 0x0c, 0x49] as const;
 
 const tall = '<div style="height: 5000px">tall</div>';
 const held: ServerResponse[] = [];
+const heldSheets: ServerResponse[] = [];
+const css = (text: string) => (_request: IncomingMessage, response: ServerResponse) => {
+  response.writeHead(200, { 'content-type': 'text/css' });
+  response.end(text);
+};
 const routes = {
   '/plain': html('<p>Nothing painted behind this line.</p>'),
   '/tall': html(`${tall}<input id="name">`),
@@ -74,6 +79,15 @@ const routes = {
     `<script src="/later.js"></script><p>light</p>
      <script>document.body.attachShadow({ mode: 'open' }).innerHTML = '<p>own</p><slot></slot>';</script>`,
   ),
+  // The page's own sheets that it keeps off come after the late one, so they would win if applied.
+  '/styled': html(
+    '<h1>styled</h1>',
+    `<link rel="stylesheet" href="/late.css">
+     <link rel="stylesheet" href="/red.css" disabled id="off">
+     <link rel="alternate stylesheet" href="/red.css" title="red">`,
+  ),
+  '/late.css': (_request: IncomingMessage, response: ServerResponse) => void heldSheets.push(response),
+  '/red.css': css('h1 { color: rgb(200, 0, 0) !important }'),
   '/wide': html('<div style="width: 980px">A page with no viewport of its own.</div>'),
   '/strict': (_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, {
@@ -143,7 +157,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const response of held.splice(0)) response.destroy();
+  for (const response of [...held.splice(0), ...heldSheets.splice(0)]) response.destroy();
   await site?.close();
 });
 
@@ -273,6 +287,29 @@ describe('the spinner', limits, () => {
     await loaded;
     await renderer.settled();
     await spinnerShows();
+    await drawn(screen(false));
+    await spinnerGone();
+  });
+
+  it('shows over a next page whose stylesheet does not come, and leaves its disabled sheets off', async () => {
+    await open(session, '/plain');
+    await drawn(screen(true));
+    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+    void session.send('Page.navigate', { url: `${testOrigin}/styled` });
+    await until('the server holds the stylesheet', () => heldSheets.length === 1);
+    // The browser paints nothing of the page, spinner and all, while the sheet holds it back.
+    await spinnerShows();
+    const sheet = heldSheets.shift();
+    sheet?.writeHead(200, { 'content-type': 'text/css' });
+    sheet?.end('h1 { color: rgb(20, 90, 160) }');
+    await loaded;
+    assert.deepEqual(
+      await evaluate(
+        session,
+        `[getComputedStyle(document.querySelector('h1')).color, document.getElementById('off').disabled]`,
+      ),
+      ['rgb(20, 90, 160)', true],
+    );
     await drawn(screen(false));
     await spinnerGone();
   });

@@ -310,15 +310,22 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   // A document whose stylesheets have not come is painted by the browser not at all, spinner and
   // all: headed the window keeps the last page's picture a while and then shows nothing, headless
   // nothing is drawn. When the spinner has shown for a while without a frame being painted, the
-  // stylesheets the document waits for stop holding its painting back (their media are set aside
-  // and put back at once, which the browser does not take as a reason to wait again), and the
-  // overlay covers the page in its plain background until they have come, as the browser would
-  // have shown it, with the spinner over it.
+  // stylesheets the document waits for stop holding its painting back, and the overlay covers the
+  // page in its plain background until they have come, as the browser would have shown it, with
+  // the spinner over it. A sheet disabled while it loads is no longer waited for, and enabled again
+  // at once it keeps loading the request already under way. Anything that makes the browser
+  // process the link anew (its media set aside and put back, say) asks the site for the sheet a
+  // second time whenever the page's requests are watched, and that answer ends the wait instead.
   let painted = false;
   const unblock = (): void => {
     if (painted || !shown) return;
+    // A sheet the page disabled, or an alternate one, is waited for by no one; enabled, it would apply.
     const waitedFor = [...document.querySelectorAll('link')].filter(
-      (link) => link.relList.contains('stylesheet') && !link.sheet,
+      (link) =>
+        link.relList.contains('stylesheet') &&
+        !link.relList.contains('alternate') &&
+        !link.disabled &&
+        !link.sheet,
     );
     if (!waitedFor.length) return;
     let left = waitedFor.length;
@@ -328,10 +335,8 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     for (const link of waitedFor) {
       link.addEventListener('load', arrived, { once: true });
       link.addEventListener('error', arrived, { once: true });
-      const media = link.getAttribute('media');
-      link.media = 'not all';
-      if (media === null) link.removeAttribute('media');
-      else link.setAttribute('media', media);
+      link.disabled = true;
+      link.disabled = false;
     }
     cover.classList.add('on');
   };
