@@ -169,10 +169,12 @@ function forgetGone(command: Promise<unknown>): void {
   });
 }
 
-/** The world's document was replaced after its context was looked up. */
+/** The world's document was replaced after its context was looked up, or while it was read. */
 function isStaleContext(error: unknown): boolean {
-  return error instanceof ProtocolError && error.message.includes('Cannot find context with specified id');
+  return error instanceof ProtocolError && staleContext.test(error.message);
 }
+
+const staleContext = /Cannot find context with specified id|Inspected target navigated or closed/;
 
 /**
  * Escape and F11 leave full screen in every document of the window, as in a desktop browser. The

@@ -34,7 +34,8 @@ export function desktopLayoutFits({ layoutWidth, visibleWidth, scale }: WideLayo
 }
 
 /** What the protocol says when a document goes while it is being measured; the session's end is `forget`'s. */
-const documentGone = /Target crashed|Execution context was destroyed|Cannot find context/i;
+const documentGone =
+  /Target crashed|Execution context was destroyed|Cannot find context|Inspected target navigated or closed/i;
 
 const measureExpression =
   '({ layoutWidth: document.documentElement.clientWidth, visibleWidth: visualViewport.width, scale: visualViewport.scale })';
