@@ -58,6 +58,9 @@ export interface ChromiumWebViewOptions {
 /** How long `beforeNavigate` may hold a load up; the drawing is not worth a stuck load. */
 const drawingWaitMs = 1000;
 
+/** How long after the page's last new window its renderer counts as busy with them, not stuck. */
+const windowsKeepBusyMs = 15_000;
+
 export class ChromiumWebView extends WebView {
   readonly targetId: string;
   /** The app window's page session, once the web view is created. */
@@ -87,6 +90,8 @@ export class ChromiumWebView extends WebView {
   private firstLoadUrl: string | undefined;
   /** The load that brought the page back after its renderer crashed. */
   private crashReload: LoadHandle | undefined;
+  /** When the page last opened a window (0: never). */
+  private windowOpenedAt = 0;
   /** The page's session, once attached: what must precede a load is sent on it in the same turn. */
   private pageSession: CDPSession | undefined;
   private background = 0;
@@ -425,7 +430,10 @@ export class ChromiumWebView extends WebView {
       this.loads.stopped();
       this.pauses.frameStopped();
     });
-    listen(session, 'Page.windowOpen', (event) => this.popups.windowOpened(event));
+    listen(session, 'Page.windowOpen', (event) => {
+      this.windowOpenedAt = Date.now();
+      this.popups.windowOpened(event);
+    });
     listen(session, 'Page.frameDetached', (event) => {
       // A frame that moves into a process of its own is still the page's.
       if (event.reason === 'remove') this.frames.delete(event.frameId);
@@ -433,7 +441,8 @@ export class ChromiumWebView extends WebView {
     listen(session, 'Inspector.targetCrashed', () => this.crashed(session));
     const watch = new RendererWatch(
       session,
-      () => !this.loads.awaitingCommit,
+      // A renderer that opens windows runs, however slowly it answers while the browser makes them.
+      () => !this.loads.awaitingCommit && Date.now() - this.windowOpenedAt > windowsKeepBusyMs,
       () => this.stuck(session),
       this.options.rendererWatch,
     );
