@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 const testSupport = { group: ['**/test/**'], message: 'Test support is not product: only tests use it.' };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/'] },
+  { ignores: ['dist/', 'node_modules/', 'types/gir/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
