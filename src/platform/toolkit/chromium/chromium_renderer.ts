@@ -142,8 +142,9 @@ class Surface {
     try {
       await taken(timed(Promise.all(writes), 'drawing the screen', session, drawTimeoutMs));
     } catch (error) {
-      // The page shows its crash; the screen's state is in force in the page that comes back.
-      if (!isCrashed(error)) throw error;
+      // The page shows its crash; the screen's state is in force in the page that comes back. A page
+      // or browser that is gone is told by its own exit, not by the screen it no longer shows.
+      if (!isCrashed(error) && !isGone(error)) throw error;
     }
   }
 }
