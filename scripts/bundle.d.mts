@@ -7,3 +7,10 @@ export declare function bundle(options: {
   name?: string;
   format?: 'esm' | 'cjs';
 }): Promise<unknown[] | undefined>;
+export declare function bundleForGjs(options: {
+  entry: string;
+  outfile: string;
+  origin: string;
+  name?: string;
+  define?: Record<string, string>;
+}): Promise<unknown[] | undefined>;

@@ -86,3 +86,35 @@ function removeStaleParts(outfile, written) {
     if (!kept.has(name)) rmSync(join(parts, name), { recursive: true, force: true });
   }
 }
+
+/**
+ * Builds `entry` into `outfile` for GJS (the WebKitGTK engine's runtime): one ES module, the
+ * GNOME libraries imported from the runtime (`gi://…`), nothing of Node's. GJS 1.74 runs
+ * SpiderMonkey 102, hence the target. Returns esbuild's errors when the build failed.
+ */
+export async function bundleForGjs({ entry, outfile, origin, name, define = {} }) {
+  try {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: 'neutral',
+      mainFields: ['module', 'main'],
+      format: 'esm',
+      target: 'firefox102',
+      external: ['gi://*', 'system', 'gettext', 'cairo'],
+      sourcemap: 'inline',
+      define: {
+        __SITE_ORIGIN__: JSON.stringify(origin),
+        __APP_NAME__: JSON.stringify(name ?? ''),
+        ...define,
+      },
+      logLevel: 'warning',
+    });
+    return undefined;
+  } catch (error) {
+    if (!Array.isArray(error?.errors)) throw error;
+    return error.errors;
+  }
+}
