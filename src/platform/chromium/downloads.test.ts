@@ -16,7 +16,7 @@ import { siteHost, TestSite, type TestBrowser } from '../../../test/support/test
 import { mounted } from '../../../test/support/mount.js';
 import { MemoryNotifier } from '../../../test/support/memory_notifier.js';
 import { openBrowserWindow } from '../launcher/desktop/browser_view.js';
-import { downloadOf } from '../webview/chromium/download_responses.js';
+import { downloadOf } from './download_responses.js';
 import { MemoryConsoleLog } from '../../../test/support/memory_console_log.js';
 import {
   downloadDirFromUserDirs,
