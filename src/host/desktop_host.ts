@@ -87,8 +87,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     },
     webView: {
       name: 'chromium-web-view',
-      create: () =>
-        new ChromiumWebView(browser, {
+      create: () => {
+        const webView = new ChromiumWebView(browser, {
           downloads,
           answerWaitMs: options.answerWaitMs,
           screen: {
@@ -100,7 +100,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
             // ...unless the page drew it already, at its own navigate event.
             drawsAtPageNavigations: true,
           },
-        }),
+        });
+        // The screen is drawn into the web view's own page.
+        renderer.bind(webView, webView);
+        return webView;
+      },
     },
   };
   const app = entryPointsFor({ toolkit, log, plugins });
