@@ -15,6 +15,9 @@ import { Automation } from './automation.js';
 import { GjsConsoleLog, TeeConsoleLog } from './gjs_console_log.js';
 import { startWebKitHost, type RunningWebKitApp } from './webkit_host.js';
 
+const sigint = 2;
+const sigterm = 15;
+
 export interface WebKitRun {
   readonly args: readonly string[];
   readonly identity?: AppIdentity;
@@ -76,5 +79,12 @@ export function runWebKitApp(run: WebKitRun): number {
     running = startWebKitHost({ application, identity, profileDir, log, prepareSession: run.prepareSession });
     automation?.attach(running);
   });
+  // Ctrl+C and SIGTERM end the app as closing its window does.
+  for (const signal of [sigint, sigterm]) {
+    GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+      application.quit();
+      return GLib.SOURCE_CONTINUE;
+    });
+  }
   return application.run([System.programInvocationName]);
 }
