@@ -12,21 +12,7 @@ import { StdConsoleLog } from '../platform/console_log.js';
 import { demoSiteHost, outsideHost } from './hosts.js';
 import { startLoopbackProxy } from './proxy.js';
 import { startDemoSite } from './site.js';
-
-/** The arguments that tell the demo's app how to reach this run's site. */
-export function demoNetworkArgs(
-  proxyUrl: string,
-  certificateFile: string,
-  hosts: readonly string[],
-): string[] {
-  return [
-    '--proxy',
-    proxyUrl,
-    '--certificate',
-    certificateFile,
-    ...hosts.flatMap((host) => ['--host', host]),
-  ];
-}
+import { demoNetworkArgs } from './webkit_network.js';
 
 const site = await startDemoSite();
 const hosts = [demoSiteHost, outsideHost];
