@@ -53,6 +53,11 @@ export class GtkRenderer extends Renderer {
     this.showPages(pages);
   }
 
+  /** Whether the window was last asked to be full screen (the desktop's window manager makes it so). */
+  get showsFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
   /** Draws the last frame again (a placed view that did not exist then does now). */
   redraw(): void {
     if (this.last) this.draw(this.last);
