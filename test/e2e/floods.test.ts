@@ -10,7 +10,6 @@ import { demoSiteOrigin as SITE, outsideOrigin as OUTSIDE } from '../../src/demo
 import { memoryLine, readMemory, type MemoryReading } from '../support/memory.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { unpromptedLaunches } from '../../src/platform/launcher/api/launcher.js';
 import {
   closeOtherWindows,
   inSiteClickLoads,
@@ -19,6 +18,10 @@ import {
   startE2eApp,
   type E2eApp,
 } from './harness.js';
+
+/** What a page may open by itself, as the member is promised: 3 at once, then one more each 10 s. */
+const burst = 3;
+const refillMs = 10_000;
 
 let e2e: E2eApp;
 /** The screen the floods of a headed suite run on; headless otherwise. */
@@ -130,8 +133,8 @@ async function windowFloodDecided(t: TestContext): Promise<void> {
   assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
   // The burst and one more, and one launch more for each interval the flood lasts (longer on a
   // slower machine): the allowance comes back while it goes on.
-  const refills = Math.floor((Date.now() - started) / unpromptedLaunches.intervalMs);
-  const allowed = unpromptedLaunches.burst + 1 + refills;
+  const refills = Math.floor((Date.now() - started) / refillMs);
+  const allowed = burst + 1 + refills;
   assert.ok(windows.length <= allowed, `${windows.length} windows, more than the ${allowed} allowed`);
   assert.ok(windows.every((url) => offSite.includes(url)));
   // Every other one is refused with its one report, and nothing else is reported.
@@ -157,7 +160,7 @@ async function offSiteLocationsDecided(t: TestContext): Promise<void> {
     lines.filter((line) => !offSite.has(line)),
     [],
   );
-  assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+  assert.ok(windows.length <= burst, `${windows.length} windows`);
   assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
   await refusedYetTheMemberOpens(lines.length - windows.length);
 }
@@ -285,13 +288,13 @@ describe('floods', () => {
     );
     // One the next replaced while still pending is never asked about, as in a browser (more of
     // them on a loaded machine); enough are for the allowance to run out.
-    assert.ok(lines.length > unpromptedLaunches.burst, `${lines.length} decided`);
+    assert.ok(lines.length > burst, `${lines.length} decided`);
     assert.deepEqual(repeated(lines), [], 'none decided twice');
     assert.deepEqual(
       lines.filter((line) => !offSite.includes(line)),
       [],
     );
-    assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+    assert.ok(windows.length <= burst, `${windows.length} windows`);
     await refusedYetTheMemberOpens(lines.length - windows.length);
   });
 
@@ -302,10 +305,10 @@ describe('floods', () => {
         e2e.page,
         `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
       );
-      // The last one is never replaced, so it is asked about and reaches the site: the burst is decided.
+      // The last window asked for is never replaced: once it is decided, so is the burst.
       await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/User/Unchanged?n=999'),
-        'the last navigation of the burst',
+        () => e2e.console.lines.includes(`${SITE}/User/Messages?w=249`),
+        'the last window of the burst',
         30_000,
       );
       await settled();
@@ -330,10 +333,10 @@ describe('floods', () => {
         `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
           a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
       );
-      // The last one is never replaced, so it is asked about and reaches the site: the burst is decided.
+      // The last one is never replaced, so it is asked for and reaches the site: the burst is decided.
       await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/User/Unchanged?n=999'),
-        'the last navigation of the burst',
+        () => e2e.site.requests.some((r) => r.path === '/download/export?d=99'),
+        'the last download of the burst',
         30_000,
       );
       await settled();
@@ -418,10 +421,10 @@ describe('floods', () => {
   test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
     await measured(t, async () => {
       await sendForms();
-      // The last one is never replaced, so it is asked about and reaches the site: the burst is decided.
+      // The last form (to another site) is never replaced, so it is decided: so is the burst.
       await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/User/Unchanged?n=999'),
-        'the last navigation of the burst',
+        () => e2e.console.lines.includes(`${OUTSIDE}/?f=199`),
+        'the last form of the burst',
         30_000,
       );
       await settled(60_000, 'any');
@@ -438,7 +441,7 @@ describe('floods', () => {
       'nothing posted to another site',
     );
     // Those to another site are the page's own doing: a few open, the rest are refused.
-    assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+    assert.ok(windows.length <= burst, `${windows.length} windows`);
     for (const report of e2e.console.reports)
       assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
