@@ -12,6 +12,7 @@ import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import {
   closeOtherWindows,
+  decidedSoFar,
   inSiteClickLoads,
   otherWindows,
   resetToDashboard,
@@ -70,6 +71,10 @@ async function stillWorks(spinner: 'off' | 'any' = 'off'): Promise<void> {
  * and the member's own click on a link to another site still opens at once.
  */
 async function refusedYetTheMemberOpens(refused: number): Promise<void> {
+  await waitFor(
+    () => e2e.console.reports.length >= refused,
+    () => `${refused} refusals, not ${e2e.console.reports.length}`,
+  );
   assert.equal(e2e.console.reports.length, refused);
   for (const report of e2e.console.reports)
     assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
@@ -86,25 +91,31 @@ async function refusedYetTheMemberOpens(refused: number): Promise<void> {
   await stillWorks();
 }
 
-/** No new line for a second, no spinner (unless `spinner` allows it), and a page that has loaded. */
+/**
+ * Once the page has started all it will: the app has decided it all, no spinner is left (unless
+ * `spinner` allows it), and the page has loaded.
+ */
 async function settled(ms = 60_000, spinner: 'off' | 'any' = 'off'): Promise<void> {
-  let seen = -1;
+  await decidedSoFar(e2e, ms);
   await waitFor(
-    async () => {
-      const count = e2e.console.lines.length + e2e.console.reports.length;
-      const quiet = count === seen;
-      seen = count;
-      return (
-        quiet &&
-        (spinner === 'any' || !e2e.state()._isLoading) &&
-        (await evaluate(e2e.page, 'document.readyState').catch(() => '')) === 'complete'
-      );
-    },
-    () =>
-      `the app to settle (${e2e.console.lines.length} lines, ${e2e.console.reports.length} reports, loading ${e2e.state()._isLoading})`,
+    async () =>
+      (spinner === 'any' || !e2e.state()._isLoading) &&
+      (await evaluate(e2e.page, 'document.readyState').catch(() => '')) === 'complete',
+    () => `the app to settle (${e2e.console.lines.length} lines, loading ${e2e.state()._isLoading})`,
     ms,
-    1000,
   );
+}
+
+/** Waits until each of `launches` the page made has its outcome, a window or a refusal's report; gives the windows. */
+async function launchesDone(launches: number): Promise<string[]> {
+  let windows: string[] = [];
+  await waitFor(
+    async () => (windows = await otherWindows(e2e)).length + e2e.console.reports.length === launches,
+    () =>
+      `${launches} launches to be opened or refused (${windows.length} windows, ${e2e.console.reports.length} refusals)`,
+    30_000,
+  );
+  return windows;
 }
 
 /** The lines that were written more than once. */
@@ -128,7 +139,7 @@ async function windowFloodDecided(t: TestContext): Promise<void> {
     );
     await settled();
   });
-  const windows = await otherWindows(e2e);
+  const windows = await launchesDone(windowFlood);
   t.diagnostic(`${windows.length} browser windows; ${e2e.console.reports.length} refusals`);
   assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
   // The burst and one more, and one launch more for each interval the flood lasts (longer on a
@@ -149,11 +160,12 @@ async function offSiteLocationsDecided(t: TestContext): Promise<void> {
       e2e.page,
       `for (let i = 0; i < 1000; i++) setTimeout(() => { location.href = ${JSON.stringify(OUTSIDE)} + '/?l=' + i; }, i * 2); true`,
     );
-    await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+    // The last one is never replaced, so it is decided, and the ones before it were.
+    await waitFor(() => e2e.console.lines.includes(`${OUTSIDE}/?l=999`), 'the last location', 60_000);
     await settled();
   });
   const lines = [...e2e.console.lines];
-  const windows = await otherWindows(e2e);
+  const windows = await launchesDone(lines.length);
   t.diagnostic(`${lines.length} of 1000 decided, ${windows.length} browser windows`);
   assert.deepEqual(repeated(lines), [], 'none decided twice');
   assert.deepEqual(
@@ -279,10 +291,12 @@ describe('floods', () => {
           if (++i === 30) { clearInterval(timer); window.floodDone = true; } }, 50); })(); true`,
       );
       await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last one');
+      // The last (a form) is never replaced, so it is decided, and the ones before it were.
+      await waitFor(() => e2e.console.lines.includes(`${OUTSIDE}/?n=29`), 'the last one decided');
       await settled();
     });
-    const windows = await otherWindows(e2e);
     const lines = e2e.console.lines;
+    const windows = await launchesDone(lines.length);
     t.diagnostic(
       `${lines.length} decided, ${windows.length} browser windows, ${e2e.console.reports.length} refusals`,
     );
@@ -331,14 +345,10 @@ describe('floods', () => {
       await evaluate(
         e2e.page,
         `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
-          a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
+          a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove();
+          if (i === 99) window.floodDone = true; }, i * 5); true`,
       );
-      // The last one is never replaced, so it is asked for and reaches the site: the burst is decided.
-      await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/download/export?d=99'),
-        'the last download of the burst',
-        30_000,
-      );
+      await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last click');
       await settled();
     });
     const windows = await waitFor(
@@ -359,8 +369,10 @@ describe('floods', () => {
     await evaluate(
       e2e.page,
       `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
-        a.href = '/download/export?s=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
+        a.href = '/download/export?s=' + i; a.download = ''; document.body.append(a); a.click(); a.remove();
+        if (i === 99) window.floodDone = true; }, i * 5); true`,
     );
+    await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last click');
     await settled();
     const asked = e2e.site.requests.filter((r) => r.path.startsWith('/download/export?s='));
     await waitFor(() => readdirSync(e2e.downloadDir).length >= asked.length, 'the files', 20_000);
@@ -378,8 +390,10 @@ describe('floods', () => {
   test('100 downloads started by setting the location: fetched in the order set, each decided once, and the app still works', async (t) => {
     await evaluate(
       e2e.page,
-      `for (let i = 0; i < 100; i++) setTimeout(() => { location.href = '/download/export?l=' + i; }, i * 30); true`,
+      `for (let i = 0; i < 100; i++) setTimeout(() => { location.href = '/download/export?l=' + i;
+        if (i === 99) window.floodDone = true; }, i * 30); true`,
     );
+    await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last location', 20_000);
     await settled();
     const number = (path: string): number => Number(new URL(path, SITE).searchParams.get('l'));
     const fromPage = () =>
@@ -418,15 +432,14 @@ describe('floods', () => {
         document.body.append(f); f.submit(); f.remove(); }, i * 10); true`,
     );
 
+  /** The last form (to another site) is never replaced, so it is decided, and the ones before it were. */
+  const lastFormDecided = (): Promise<unknown> =>
+    waitFor(() => e2e.console.lines.includes(`${OUTSIDE}/?f=199`), 'the last form', 30_000);
+
   test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
     await measured(t, async () => {
       await sendForms();
-      // The last form (to another site) is never replaced, so it is decided: so is the burst.
-      await waitFor(
-        () => e2e.console.lines.includes(`${OUTSIDE}/?f=199`),
-        'the last form of the burst',
-        30_000,
-      );
+      await lastFormDecided();
       await settled(60_000, 'any');
     });
     const posts = e2e.site.requests.filter((r) => r.method === 'POST');
@@ -453,7 +466,7 @@ describe('floods', () => {
   // started after a form of the page's had gone ahead was never counted as the load under way.
   test('200 forms sent by script: the spinner is off once they are done', async () => {
     await sendForms();
-    await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+    await lastFormDecided();
     await settled(20_000);
   });
 
