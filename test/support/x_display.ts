@@ -206,18 +206,28 @@ export function pngFromXwd(xwd: Buffer): PNG {
   const shifts = masks.map((mask) => Math.log2(mask & -mask));
   const start = headerSize + colours * 12;
   const bytes = bitsPerPixel / 8;
+  const [red, green, blue] = shifts as [number, number, number];
   const png = new PNG({ width, height });
+  const out = png.data;
+  // Read a whole pixel at a time: a screen is read many times a test, and byte by byte it took most of a second.
+  const pixel =
+    bytes === 4
+      ? byteOrder === 0
+        ? (at: number) => xwd.readUInt32LE(at)
+        : (at: number) => xwd.readUInt32BE(at)
+      : byteOrder === 0
+        ? (at: number) => xwd.readUIntLE(at, 3)
+        : (at: number) => xwd.readUIntBE(at, 3);
   for (let y = 0; y < height; y++) {
+    const row = start + y * bytesPerLine;
     for (let x = 0; x < width; x++) {
-      const at = start + y * bytesPerLine + x * bytes;
-      let value = 0;
-      for (let b = 0; b < bytes; b++) {
-        const byte = xwd[at + (byteOrder === 0 ? b : bytes - 1 - b)] ?? 0;
-        value += byte * 2 ** (8 * b);
-      }
-      const out = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) png.data[out + c] = (value / 2 ** shifts[c]!) & 0xff;
-      png.data[out + 3] = 0xff;
+      const at = row + x * bytes;
+      const value = at + bytes <= xwd.length ? pixel(at) : 0;
+      const o = (y * width + x) * 4;
+      out[o] = (value >>> red) & 0xff;
+      out[o + 1] = (value >>> green) & 0xff;
+      out[o + 2] = (value >>> blue) & 0xff;
+      out[o + 3] = 0xff;
     }
   }
   return png;
