@@ -315,16 +315,11 @@ describe('floods', () => {
   test('250 in-site windows opened by script: each decided and logged at most once, none left open', async (t) => {
     const inSite = new Set(Array.from({ length: 250 }, (_, i) => `${SITE}/User/Messages?w=${i}`));
     await measured(t, async () => {
-      await evaluate(
-        e2e.page,
-        `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
-      );
-      // The last window asked for is never replaced: once it is decided, so is the burst.
-      await waitFor(
-        () => e2e.console.lines.includes(`${SITE}/User/Messages?w=249`),
-        'the last window of the burst',
-        30_000,
-      );
+      // The browser has made every window once the loop has run: `window.open` returns each.
+      await evaluate(e2e.page, `for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); true`);
+      // Windows the page asked for after it moved on are the browser's to drop, so no one of them
+      // is sure to be asked about: the burst is over once every window the browser made is gone.
+      await waitFor(async () => (await otherWindows(e2e)).length === 0, 'every window to be decided', 30_000);
       await settled();
     });
     // Each loads in the app's window; windows the page asked for after it moved on are the browser's to drop.

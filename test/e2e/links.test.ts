@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { resetToDashboard, otherWindows, startE2eApp, type E2eApp } from './harness.js';
+import { decidedSoFar, resetToDashboard, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
 let e2e: E2eApp;
 
@@ -196,7 +196,7 @@ describe('links that leave the web view', () => {
     await click(e2e.page, '#link-download');
     await waitFor(() => existsSync(join(e2e.downloadDir, 'export')), 'the saved download');
     await waitFor(() => !e2e.state()._isLoading, 'the spinner to go');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await decidedSoFar(e2e);
     const downloads = e2e.site.requests.filter((r) => r.path === '/download/export');
     assert.equal(downloads.length, 1, "saved from the app's own response, not fetched again");
     assert.deepEqual(await otherWindows(e2e), []);

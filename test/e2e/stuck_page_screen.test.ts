@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { evaluate, waitFor } from '../support/page.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
-import { startE2eApp, type E2eApp } from './harness.js';
+import { atDashboard, startE2eApp, type E2eApp } from './harness.js';
 
 describe(
   'a page stuck in an endless loop, on the screen',
@@ -32,6 +32,8 @@ describe(
       const appUrl = async () =>
         (await browser.session.send('Target.getTargetInfo', { targetId: browser.appTargetId })).targetInfo
           .url;
+      // Stuck once it has loaded: a page frozen while its navigation waits to commit is another case.
+      await atDashboard(headed);
       await evaluate(headed.page, 'setTimeout(() => { for (;;); }, 0); true');
       // The member goes on clicking and typing on the frozen window meanwhile.
       const names = new Set<string>();

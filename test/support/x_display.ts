@@ -4,7 +4,7 @@
  * screenshot never shows them) and the top-level windows with their names and classes.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
@@ -64,11 +64,35 @@ export class XDisplay {
     private readonly server: ChildProcess,
   ) {}
 
-  /** Starts Xvfb on a free display number (it picks the number itself and tells it on a pipe). */
-  static start(size = '1280x1024x24'): Promise<XDisplay> {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+  /**
+   * Starts Xvfb on a display number no other server holds, and makes sure its clients reach this
+   * server: the machine's temporary folder is shared, and a server that another takes the number
+   * of (its socket file replaced) still holds the abstract socket its clients try first, so the
+   * windows of another run's browser would show on "our" screen.
+   */
+  static async start(size = '1280x1024x24'): Promise<XDisplay> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const number = 200 + ((process.pid * 7 + attempt * 131) % 9000);
+      if (listeners(number).length > 0) continue;
+      const display = await XDisplay.startOn(number, size).catch(() => undefined);
+      if (!display) continue;
+      if (display.isReached(number)) return display;
+      await display.close();
+    }
+    throw new Error(
+      'Xvfb found no free display number: end the X servers that earlier runs left (pgrep -a Xvfb)',
+    );
+  }
+
+  /** Starts Xvfb on display `number`, resolving once it is ready (it says so on a pipe). */
+  private static startOn(number: number, size: string): Promise<XDisplay> {
+    const server = spawn(
+      'Xvfb',
+      [`:${number}`, '-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     return new Promise((resolve, reject) => {
       let said = '';
       server.once('error', reject);
@@ -80,6 +104,25 @@ export class XDisplay {
         resolve(new XDisplay(`:${said.trim()}`, server));
       });
     });
+  }
+
+  /** Whether the sockets clients of display `number` reach are this server's own. */
+  private isReached(number: number): boolean {
+    const inodes = listeners(number);
+    if (inodes.length === 0) return true;
+    let own: string[];
+    try {
+      own = readdirSync(`/proc/${this.server.pid}/fd`).map((fd) => {
+        try {
+          return readlinkSync(`/proc/${this.server.pid}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      });
+    } catch {
+      return true;
+    }
+    return inodes.every((inode) => own.includes(`socket:[${inode}]`));
   }
 
   /** Runs one of the X tools on this display; resolves with what it wrote. */
@@ -192,6 +235,27 @@ export class XDisplay {
     const children = await this.run('xwininfo', ['-root', '-children']);
     return [...children.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => match[1]!);
   }
+}
+
+/**
+ * The inodes of the sockets listening for display `number` that its clients try first: the
+ * abstract one, else the socket file. None when nothing listens, or the table cannot be read.
+ */
+function listeners(number: number): string[] {
+  let table: string;
+  try {
+    table = readFileSync('/proc/net/unix', 'utf8');
+  } catch {
+    return [];
+  }
+  const listening = table
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[3] === '00010000');
+  const of = (path: string): string[] =>
+    listening.filter((fields) => fields[7] === path).map((fields) => fields[6]!);
+  const abstract = of(`@/tmp/.X11-unix/X${number}`);
+  return abstract.length > 0 ? abstract : of(`/tmp/.X11-unix/X${number}`);
 }
 
 /** Reads a ZPixmap XWD image of 24 or 32 bits per pixel (what Xvfb gives at depth 24). */
