@@ -315,8 +315,12 @@ describe('floods', () => {
   test('250 in-site windows opened by script: each decided and logged at most once, none left open', async (t) => {
     const inSite = new Set(Array.from({ length: 250 }, (_, i) => `${SITE}/User/Messages?w=${i}`));
     await measured(t, async () => {
-      // The browser has made every window once the loop has run: `window.open` returns each.
-      await evaluate(e2e.page, `for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); true`);
+      // The browser has made every window once the loop has run: `window.open` returns each. The
+      // page may move on before the answer comes back, which then never does.
+      await evaluate(
+        e2e.page,
+        `for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); true`,
+      ).catch((error: Error) => assert.match(error.message, /Inspected target navigated or closed/));
       // Windows the page asked for after it moved on are the browser's to drop, so no one of them
       // is sure to be asked about: the burst is over once every window the browser made is gone.
       await waitFor(async () => (await otherWindows(e2e)).length === 0, 'every window to be decided', 30_000);

@@ -71,12 +71,13 @@ export class XDisplay {
    * windows of another run's browser would show on "our" screen.
    */
   static async start(size = '1280x1024x24'): Promise<XDisplay> {
+    // First on the number Xvfb picks itself; then, should another server answer for it, on numbers of our own.
     for (let attempt = 0; attempt < 20; attempt++) {
-      const number = 200 + ((process.pid * 7 + attempt * 131) % 9000);
-      if (listeners(number).length > 0) continue;
+      const number = attempt === 0 ? undefined : 200 + ((process.pid * 7 + attempt * 131) % 9000);
+      if (number !== undefined && listeners(number).length > 0) continue;
       const display = await XDisplay.startOn(number, size).catch(() => undefined);
       if (!display) continue;
-      if (display.isReached(number)) return display;
+      if (display.isReached(Number(display.name.slice(1)))) return display;
       await display.close();
     }
     throw new Error(
@@ -84,14 +85,21 @@ export class XDisplay {
     );
   }
 
-  /** Starts Xvfb on display `number`, resolving once it is ready (it says so on a pipe). */
-  private static startOn(number: number, size: string): Promise<XDisplay> {
+  /** Starts Xvfb on display `number` (else one it picks), resolving once it is ready (it says so on a pipe). */
+  private static startOn(number: number | undefined, size: string): Promise<XDisplay> {
     const server = spawn(
       'Xvfb',
-      [`:${number}`, '-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
+      [
+        ...(number === undefined ? [] : [`:${number}`]),
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        size,
+        '-nolisten',
+        'tcp',
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     return new Promise((resolve, reject) => {
       let said = '';
