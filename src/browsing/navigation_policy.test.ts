@@ -40,23 +40,10 @@ describe('where a URL goes', () => {
 
 describe('documents', () => {
   test('every listed extension, in any letter case, and nothing shorter than an extension', () => {
-    const promised = [
-      '.pdf',
-      '.csv',
-      '.xls',
-      '.xlsx',
-      '.doc',
-      '.docx',
-      '.zip',
-      '.rar',
-      '.txt',
-      '.json',
-      '.xml',
-      '.png',
-      '.jpg',
-      '.jpeg',
-      '.gif',
-    ];
+    // The fifteen the member is promised, as the README lists them.
+    const promised = '.pdf .csv .xls .xlsx .doc .docx .zip .rar .txt .json .xml .png .jpg .jpeg .gif'.split(
+      ' ',
+    );
     for (const extension of promised) {
       assert.ok(isFileUrl(`https://x/a${extension}`), extension);
       assert.ok(isFileUrl(`https://x/a${extension.toUpperCase()}`), extension.toUpperCase());
