@@ -45,6 +45,8 @@ export interface XWindow {
   /** WM_CLASS: instance, then class. */
   readonly wmClass: readonly string[];
   readonly hasIcon: boolean;
+  /** The process that says it made the window (_NET_WM_PID), if it says. */
+  readonly pid: number | undefined;
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -167,6 +169,7 @@ export class XDisplay {
         'WM_NAME',
         '_NET_WM_NAME',
         '_NET_WM_ICON',
+        '_NET_WM_PID',
       ]).catch(() => '');
       const wmClass = [
         ...(/^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g),
@@ -180,6 +183,7 @@ export class XDisplay {
         name,
         wmClass,
         hasIcon: /^_NET_WM_ICON\(CARDINAL\) = /m.test(text),
+        pid: Number(/^_NET_WM_PID\(CARDINAL\) = (\d+)$/m.exec(text)?.[1]) || undefined,
         x: number('Absolute upper-left X'),
         y: number('Absolute upper-left Y'),
         width: number('Width'),
