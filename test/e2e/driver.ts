@@ -62,3 +62,23 @@ export async function resetDriver(driver: AppDriver): Promise<void> {
   await loaded(driver, dashboard);
   await driver.reset();
 }
+
+let marks = 0;
+
+/**
+ * Everything the page started before now has been decided: the member clicks a mail link of the
+ * test's own, and the app decides navigations in order, so once its line is written the earlier
+ * ones are too. The app's lines so far, the mark's left out.
+ */
+export async function decidedSoFar(driver: AppDriver, ms?: number): Promise<string[]> {
+  const mark = `mailto:decided-${++marks}@example.test`;
+  await driver.evaluate(
+    `{ const a = document.createElement('a'); a.id = 'decided-mark'; a.href = ${JSON.stringify(mark)};
+       a.textContent = 'mark'; a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;padding:8px;background:#fff';
+       document.body.append(a); } true`,
+  );
+  await driver.click('#decided-mark');
+  await driver.evaluate(`document.getElementById('decided-mark')?.remove(); true`);
+  await waitFor(() => driver.lines().includes(mark), `the app to decide ${mark}`, ms);
+  return driver.lines().filter((line) => line !== mark);
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { waitFor } from '../support/page.js';
-import { resetDriver, type AppDriver } from './driver.js';
+import { decidedSoFar, resetDriver, type AppDriver } from './driver.js';
 import { testedEngines } from './engines.js';
 
 for (const engine of testedEngines()) {
@@ -68,18 +68,22 @@ for (const engine of testedEngines()) {
         assert.equal(d.site.requests.filter((r) => r.path === '/User/Login').length, 1, 'sent once');
       });
 
-      test("links inside an iframe are the frame's own: no line, no decision", { skip: engine.name === 'webkit' }, async () => {
-        await d.click('#frame-link-profile', { frame: '#frame' });
-        await waitFor(
-          () =>
-            d.evaluate(
-              `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`,
-            ),
-          'the frame to navigate',
-        );
-        assert.deepEqual(d.lines(), []);
-        assert.equal(await d.url(), `${SITE}/User/Dashboard`);
-      });
+      test(
+        "links inside an iframe are the frame's own: no line, no decision",
+        { skip: engine.name === 'webkit' },
+        async () => {
+          await d.click('#frame-link-profile', { frame: '#frame' });
+          await waitFor(
+            () =>
+              d.evaluate(
+                `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`,
+              ),
+            'the frame to navigate',
+          );
+          assert.deepEqual(d.lines(), []);
+          assert.equal(await d.url(), `${SITE}/User/Dashboard`);
+        },
+      );
 
       test('navigations the page never hears of each load: ones the browser starts, one from a page that sends no referrer', async (t) => {
         if (!d.browserNavigate) return t.skip('this engine starts no navigation of its own');
@@ -197,11 +201,11 @@ for (const engine of testedEngines()) {
         await d.click('#link-download');
         await waitFor(() => existsSync(join(d.downloadDir, 'export')), 'the saved download');
         await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        const lines = await decidedSoFar(d);
         const downloads = d.site.requests.filter((r) => r.path === '/download/export');
         assert.equal(downloads.length, 1, "saved from the app's own response, not fetched again");
         assert.deepEqual(await d.browserViews(), []);
-        assert.deepEqual(d.lines(), [`${SITE}/download/export`]);
+        assert.deepEqual(lines, [`${SITE}/download/export`]);
         assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
       });
 
