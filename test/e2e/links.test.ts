@@ -70,7 +70,11 @@ for (const engine of testedEngines()) {
 
       test(
         "links inside an iframe are the frame's own: no line, no decision",
-        { skip: engine.name === 'webkit' },
+        {
+          // Its policy decisions do not say which frame navigates; a member's click in a frame is
+          // taken for the page's own, and the spinner waits on a load that never comes.
+          skip: engine.name === 'webkit' && "WebKitGTK: a click in a frame is decided as the main frame's",
+        },
         async () => {
           await d.click('#frame-link-profile', { frame: '#frame' });
           await waitFor(
