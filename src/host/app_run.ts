@@ -6,13 +6,8 @@ import { prepareProfile, profileFailure } from '../platform/chromium/profile_che
 import { startupFailureLine, StartupError } from '../platform/startup_failure.js';
 import { readCommandLine } from './command_line.js';
 import type { RunningApp } from './desktop_host.js';
-import {
-  alreadyRunningLine,
-  appIdentity,
-  identityLine,
-  profileDirFor,
-  type AppIdentity,
-} from './identity.js';
+import { alreadyRunningLine } from './app_instance.js';
+import { appIdentity, identityLine, profileDirFor, type AppIdentity } from './identity.js';
 import { endOnSignals, type SignalSource } from './signals.js';
 import { claimInstance } from './single_instance.js';
 

@@ -1,11 +1,11 @@
 /**
- * The app's identity (see `app_identity.ts`, which both hosts read) and, on Node, its profile folder.
+ * The app's identity (see `app_identity.ts`) and where this build's profile lives on this machine.
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppIdentity } from './app_identity.js';
 
-export * from './app_identity.js';
+export { appIdFor, appIdentity, identityFor, identityLine, type AppIdentity } from './app_identity.js';
 
 /**
  * The browser profile of this build's site: a folder of its own under the user's data folder, so

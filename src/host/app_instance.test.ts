@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { applicationIdFor, identityFor } from './app_identity.js';
+import { identityFor } from './app_identity.js';
+import { applicationIdFor } from './app_instance.js';
 
 /** A bus name the session bus and GTK take as an application's id. */
 const busName = /^[A-Za-z_-][A-Za-z0-9_-]*(\.[A-Za-z_-][A-Za-z0-9_-]*)+$/;
