@@ -6,6 +6,7 @@ import { prepareProfile, profileFailure } from '../platform/chromium/profile_che
 import { startupFailureLine, StartupError } from '../platform/startup_failure.js';
 import { readCommandLine } from './command_line.js';
 import type { RunningApp } from './desktop_host.js';
+import { alreadyRunningLine } from './app_instance.js';
 import { appIdentity, identityLine, profileDirFor, type AppIdentity } from './identity.js';
 import { endOnSignals, type SignalSource } from './signals.js';
 import { claimInstance } from './single_instance.js';
@@ -59,11 +60,7 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
       },
     );
     if (claim.kind === 'running') {
-      stderr(
-        claim.raised
-          ? `${identityLine(identity)} is already running: its window was brought forward.\n`
-          : `${identityLine(identity)} is already running; its window could not be brought forward.\n`,
-      );
+      stderr(`${alreadyRunningLine(identity, claim.raised)}\n`);
       return 0;
     }
     if (claim.kind === 'not-answering') {
