@@ -67,11 +67,13 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
       throw new StartupError({ kind: 'instance-not-answering', name: identityLine(identity) });
     }
     const { instance } = claim;
-    name();
     const starting = (async () => {
       prepareProfile(profileDir);
       return run.start(profileDir, identity);
     })();
+    // Written once the browser is spawned (the start's first step, before it waits on anything):
+    // the first write to standard error sets up its stream, a millisecond and more of the start.
+    name();
     // From the start of the browser on, a signal closes it in order rather than stopping it.
     const stopSignals = endOnSignals(
       starting.catch(() => undefined),
