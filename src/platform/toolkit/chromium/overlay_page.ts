@@ -308,7 +308,9 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     opened.clear();
   };
 
-  // Centred in what the window shows, and as large in window pixels at any zoom.
+  // Centred in what the window shows, and as large in window pixels at any zoom: placed as it
+  // shows, then again only when what the window shows moves or changes size (a pinch, the window
+  // resized), since reading it lays the page out. Those events come before the frame's painting.
   const place = (): void => {
     const view = window.visualViewport;
     if (!view) return;
@@ -319,15 +321,20 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     if (transform !== placement) box.style.transform = placement = transform;
   };
   let placement = '';
+  const moved = (): void => {
+    if (shown) place();
+  };
+  window.visualViewport?.addEventListener('resize', moved);
+  window.visualViewport?.addEventListener('scroll', moved);
   // Put in place, and checked again, before every frame while the spinner shows: what the page
   // changes by a rule or a class, which no observer hears of, is undone before it is painted. The
   // first check waits for the next frame too, so the page's own navigation or parsing, which the
   // spinner starts beside, is not held up by a style or layout pass of the overlay's.
   let frame: number | undefined;
   const guard = (): void => {
+    if (!placement) place();
     keep();
     keepOpen();
-    place();
     frame = requestAnimationFrame(guard);
   };
   // A document whose stylesheets have not come is painted by the browser not at all, spinner and
@@ -386,6 +393,7 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
       frame = undefined;
       giveBack();
       cover.classList.remove('on');
+      placement = '';
       leave();
     }
   };
