@@ -167,7 +167,7 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   root.append(cover, box);
 
   // Where the host lives while the spinner shows: at the end of the document's root, which costs
-  // the page nothing (no node of its own changes its place or its rendering). Once the page throws
+  // the page next to nothing (none of its own nodes moves or is laid out anew). Once the page throws
   // it out while it shows, in this document, it lives in a closed shadow root of the page's body
   // instead, which shows the body's own content through a slot as before: no query, observer or
   // tree walk of the page's reaches it there, so the page can neither find it by its tag nor take
