@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AskedOn } from './protocol.js';
-import { isLate, taken, timed } from './protocol.js';
+import { isLate, isUnreadEvent, taken, timed } from './protocol.js';
 import { ConnectionError, NotAnsweredYetError } from '../errors.js';
 
 const never = new Promise<never>(() => undefined);
@@ -61,4 +61,21 @@ describe('a command whose answer only says it was taken', () => {
     await assert.rejects(taken(timed(never, 'drawing the screen', on('silent'), 20)), ConnectionError);
     assert.equal(isLate(new ConnectionError('the browser')), false);
   });
+});
+
+describe('the events dropped unread', () => {
+  const cases: [string, string, boolean][] = [
+    ['a network event', '{"method":"Network.requestWillBeSent","params":{},"sessionId":"S"}', true],
+    ['the answer to a network command', '{"id":7,"result":{},"sessionId":"S"}', false],
+    ['a page event', '{"method":"Page.frameNavigated","params":{"frame":{}},"sessionId":"S"}', false],
+    ['the fetch pause a decision waits on', '{"method":"Fetch.requestPaused","params":{}}', false],
+    [
+      'an event that quotes a network event',
+      '{"method":"Runtime.consoleAPICalled","params":{"a":"{\\"method\\":\\"Network."}}',
+      false,
+    ],
+  ];
+  for (const [name, message, dropped] of cases) {
+    it(`${name}: ${dropped ? 'dropped' : 'delivered'}`, () => assert.equal(isUnreadEvent(message), dropped));
+  }
 });

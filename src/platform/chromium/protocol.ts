@@ -23,7 +23,22 @@ export function pipeConnection(
   pipeWrite: NodeJS.WritableStream,
   pipeRead: NodeJS.ReadableStream,
 ): Connection {
-  return new PipeConnection('', new PipeTransport(pipeWrite, pipeRead), 0) as unknown as Connection;
+  const transport = new PipeTransport(pipeWrite, pipeRead);
+  const connection = new PipeConnection('', transport, 0);
+  const deliver = transport.onmessage;
+  // The client hands every message to its listeners once parsed; those nothing listens to are
+  // dropped here, unparsed.
+  if (deliver) transport.onmessage = (message) => void (isUnreadEvent(message) || deliver(message));
+  return connection as unknown as Connection;
+}
+
+/**
+ * Whether `message` is an event that nothing of the app reads: the network domain's. It is on in
+ * pages only so that their service workers can be bypassed, and tells about every subresource.
+ * The browser writes an event's method first.
+ */
+export function isUnreadEvent(message: string): boolean {
+  return message.startsWith('{"method":"Network.');
 }
 
 /** Runs `listener` once, when the connection has closed: the browser ended or dropped its pipe. */
