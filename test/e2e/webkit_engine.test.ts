@@ -57,11 +57,21 @@ class WebKitApp {
     return this.ask({ op: 'state' });
   }
 
-  /** Clicks the middle of the element `id` with the display's own pointer, scrolled into view first. */
-  async click(id: string): Promise<void> {
+  /**
+   * Clicks the middle of the element `id` with the display's own pointer, scrolled into view
+   * first; with `frame`, the element is in the document of that frame element of the page.
+   */
+  async click(id: string, frame?: string): Promise<void> {
     const at = await this.ask<{ x: number; y: number }>({
       op: 'evaluate',
-      script: `(() => { const link = document.getElementById(${JSON.stringify(id)}); link.scrollIntoView({ block: 'center' }); const box = link.getBoundingClientRect(); return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }; })()`,
+      script: `(() => {
+        const frame = ${JSON.stringify(frame ?? null)} && document.getElementById(${JSON.stringify(frame ?? '')});
+        const link = (frame ? frame.contentDocument : document).getElementById(${JSON.stringify(id)});
+        (frame ?? link).scrollIntoView({ block: 'center' });
+        const box = link.getBoundingClientRect();
+        const offset = frame ? frame.getBoundingClientRect() : { x: 0, y: 0 };
+        return { x: Math.round(offset.x + box.x + box.width / 2), y: Math.round(offset.y + box.y + box.height / 2) };
+      })()`,
     });
     const [window] = await display.windows();
     assert.ok(window, 'the app has a window');
@@ -168,3 +178,48 @@ test('a redirect to another site is refused, and the page it left is kept', { sk
   assert.equal((await app.state()).spinner, false);
   assert.equal(site.requests.filter((request) => request.host === outsideHost).length, 0);
 });
+
+test(
+  'links clicked in a frame of the page load in that frame, unasked, unless aimed at the whole window',
+  { skip },
+  async () => {
+    const frameUrl = (): Promise<string> =>
+      app.ask({ op: 'evaluate', script: "document.getElementById('frame').contentWindow.location.href" });
+    const news = async (): Promise<void> => {
+      await app.ask({
+        op: 'evaluate',
+        script: "(document.getElementById('frame').src = '/User/Frame', true)",
+      });
+      await until('the frame shows its news', async () =>
+        app.ask({
+          op: 'evaluate',
+          script: "!!document.getElementById('frame').contentDocument?.getElementById('frame-link-top')",
+        }),
+      );
+    };
+    const asked = app.program.told.length;
+    await news();
+    await app.click('frame-link-profile', 'frame');
+    await until(
+      'the frame shows the profile',
+      async () => (await frameUrl()) === `${demoSiteOrigin}/User/Profile`,
+    );
+    await news();
+    await app.click('frame-link-outside', 'frame');
+    await until('the frame shows the outside site', () =>
+      site.requests.some((request) => request.host === outsideHost),
+    );
+    assert.equal(await app.ask({ op: 'url' }), dashboard);
+    assert.deepEqual(
+      app.program.told.slice(asked).filter((message) => 'line' in (message as object)),
+      [],
+    );
+
+    const messages = `${demoSiteOrigin}/User/Messages`;
+    await news();
+    await app.click('frame-link-top', 'frame');
+    await app.until(1, "the whole window's link asked about", line(messages));
+    await app.until(1, 'the messages page', loaded(messages));
+    assert.equal(await app.ask({ op: 'url' }), messages);
+  },
+);

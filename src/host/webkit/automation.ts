@@ -56,7 +56,13 @@ export class Automation {
       case 'url':
         return view?.get_uri() ?? null;
       case 'state':
-        return this.state();
+        // What the screen shows once the frame asked for so far is drawn and painted.
+        return new Promise((resolve) =>
+          GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+            resolve(this.state());
+            return GLib.SOURCE_REMOVE;
+          }),
+        );
       case 'evaluate':
         if (!view) throw new Error('No web view yet.');
         return evaluate(view, request.script ?? 'undefined');

@@ -10,6 +10,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
+import type JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { PlatformError } from '../../errors.js';
 import { Emitter, type Disposable } from '../../event.js';
@@ -36,6 +37,19 @@ const cannot: Partial<Record<CreationSettingName, boolean>> = {
 
 /** The script world the web view asks the page in, apart from the page's own scripts. */
 const frameWorld = 'member-app';
+const frameClickHandler = 'memberAppFrameClick';
+/**
+ * In each frame below the main one: the link of each click that navigates that frame itself, as
+ * the click starts (capture); a link aimed at another frame or a window is not the frame's.
+ */
+const frameClickScript = `if (window !== window.top) {
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    const target = link.target || document.querySelector('base[target]')?.target || '_self';
+    if (target === '_self') window.webkit.messageHandlers.${frameClickHandler}.postMessage(link.href);
+  }, true);
+}`;
 
 export class WebKitWebView extends WebView {
   private webView: WebKit.WebView | undefined;
@@ -46,6 +60,8 @@ export class WebKitWebView extends WebView {
   private readonly adopted = new WeakSet<PageLoad>();
   /** URLs of own loads handed to the engine whose navigation is still to be decided: it is not asked about. */
   private readonly ownLoadsDeciding: string[] = [];
+  /** The links last clicked in frames below the main one, as their documents told. */
+  private readonly frameClicks: string[] = [];
   /** The main frame's load under way, if one is: its end is told once. */
   private loading = false;
   /** Where the main frame's latest load is: not yet committed, or shown. */
@@ -159,6 +175,7 @@ export class WebKitWebView extends WebView {
   }
 
   private connect(view: WebKit.WebView): void {
+    this.watchFrameClicks(view);
     view.connect('decide-policy', (_view, decision, type) => this.decide(decision, type));
     // Nothing opens a window of the engine's: the page client had the navigation already.
     view.connect('create', () => null as unknown as Gtk.Widget);
@@ -245,14 +262,46 @@ export class WebKitWebView extends WebView {
   /**
    * Which frame a navigation is of, as far as the engine tells: it says nothing of frames, so the
    * main frame's own state does. A redirect hop while the main frame's load has not committed is
-   * that load's; one after it, a frame's. The member's click is the main frame's. A navigation a
-   * script or the document itself makes ('unknown') is a frame's when a frame element of the
-   * page shows its URL.
+   * that load's; one after it, a frame's. A link the member clicks is the main frame's unless the
+   * frame it is in told of it. A navigation a script or the document itself makes ('unknown'), a
+   * click's handler included, is a frame's when a frame element of the page shows its URL.
    */
   private frameOf(navigation: WebKit.NavigationAction): 'main' | 'sub' | 'unknown' {
     if (navigation.is_redirect()) return this.phase === 'provisional' ? 'main' : 'sub';
-    if (navigation.is_user_gesture()) return 'main';
+    const clicked = this.frameClicks.indexOf(navigation.get_request().get_uri());
+    if (clicked >= 0 && navigation.is_user_gesture()) {
+      this.frameClicks.splice(clicked, 1);
+      return 'sub';
+    }
+    if (navigation.get_navigation_type() === WebKit.NavigationType.LINK_CLICKED) return 'main';
     return 'unknown';
+  }
+
+  /**
+   * A frame's document tells the links the member clicks in it, before the click's navigation is
+   * decided: the engine hands this process the message first, as both come the same way.
+   */
+  private watchFrameClicks(view: WebKit.WebView): void {
+    const content = view.get_user_content_manager();
+    content.register_script_message_handler(frameClickHandler, frameWorld);
+    content.connect(
+      `script-message-received::${frameClickHandler}`,
+      (_content, value: JavaScriptCore.Value) => {
+        this.frameClicks.push(value.to_string());
+        // Only the latest few can still be on their way to a decision.
+        if (this.frameClicks.length > 8) this.frameClicks.shift();
+      },
+    );
+    content.add_script(
+      WebKit.UserScript.new_for_world(
+        frameClickScript,
+        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit.UserScriptInjectionTime.START,
+        frameWorld,
+        null,
+        null,
+      ),
+    );
   }
 
   private isFrameSource(url: string): Promise<boolean> {
