@@ -3,9 +3,9 @@
  * on a network session of its own in a fresh profile, loading the page it is given at once, as
  * bare Chromium does with `--app`. It answers the same channel operations as the app's automation
  * mode (fds 3 and 4), so one bench drives both:
- *   {id, op: 'evaluate', script}  → {id, value} (the expression's JSON value, promises awaited) or {id, error}
- *   {id, op: 'url'}               → {id, value}
- * and tells `{load: 'finished', url, at}` at each load's end, `at` on the monotonic clock in ms.
+ *   {id, op: 'evaluate', script}  → {id, result} (the expression's JSON value, promises awaited) or {id, error}
+ *   {id, op: 'url'}               → {id, result}
+ * and tells `{loaded: url}` at each load's end.
  *
  *   gjs -m bare.js --url URL --profile DIR --proxy http://127.0.0.1:PORT --certificate PEM-FILE
  *                  --trust HOST[,HOST…] [--cache-model document-viewer] [--hardware-acceleration never]
@@ -29,7 +29,6 @@ const option = (name: string): string => {
   if (value === undefined) throw new Error(`The bare web view needs --${name}.`);
   return value;
 };
-const now = (): number => GLib.get_monotonic_time() / 1000;
 
 Gtk.init();
 const profile = option('profile');
@@ -59,7 +58,7 @@ window.connect('close-request', () => {
 
 const channel = new LineChannel(3, 4);
 view.connect('load-changed', (_view, event) => {
-  if (event === WebKit.LoadEvent.FINISHED) channel.tell({ load: 'finished', url: view.get_uri(), at: now() });
+  if (event === WebKit.LoadEvent.FINISHED) channel.tell({ loaded: view.get_uri() });
 });
 
 interface Ask {
@@ -69,14 +68,14 @@ interface Ask {
 }
 
 function answer(ask: Ask): void {
-  if (ask.op === 'url') return channel.tell({ id: ask.id, value: view.get_uri() });
+  if (ask.op === 'url') return channel.tell({ id: ask.id, result: view.get_uri() });
   if (ask.op !== 'evaluate') return channel.tell({ id: ask.id, error: `No operation "${ask.op}".` });
   // The body of an async function: a promise the expression gives is awaited before the answer.
   const body = `return JSON.stringify(await (${ask.script ?? 'undefined'}) ?? null);`;
   view.call_async_javascript_function(body, -1, null, null, null, null, (_source, result) => {
     try {
       const value = view.call_async_javascript_function_finish(result);
-      channel.tell({ id: ask.id, value: JSON.parse(value.to_string()) as unknown });
+      channel.tell({ id: ask.id, result: JSON.parse(value.to_string()) as unknown });
     } catch (error) {
       channel.tell({ id: ask.id, error: error instanceof Error ? error.message : String(error) });
     }

@@ -33,6 +33,8 @@ export interface GjsRunOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The X display to show windows on (":N"); none leaves DISPLAY unset. */
   readonly display?: string;
+  /** The address of a D-Bus session bus to join; none starts one of the program's own. */
+  readonly bus?: string;
 }
 
 /** A running GJS program with its JSON-line channel. */
@@ -54,14 +56,17 @@ export class GjsProgram {
   }
 
   /**
-   * Starts `bundle` with `gjs -m`, in a D-Bus session of its own (a GTK application needs one),
-   * on `options.display` if given.
+   * Starts `bundle` with `gjs -m`, in a D-Bus session of its own (a GTK application needs one)
+   * unless `options.bus` names one, on `options.display` if given.
    */
   static start(bundle: string, options: GjsRunOptions = {}): GjsProgram {
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
     if (options.display) env['DISPLAY'] = options.display;
     else delete env['DISPLAY'];
-    const child = spawn('dbus-run-session', ['--', 'gjs', '-m', bundle, ...(options.args ?? [])], {
+    if (options.bus) env['DBUS_SESSION_BUS_ADDRESS'] = options.bus;
+    const gjs = ['gjs', '-m', bundle, ...(options.args ?? [])];
+    const [command, ...args] = options.bus ? gjs : ['dbus-run-session', '--', ...gjs];
+    const child = spawn(command!, args, {
       env,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });

@@ -1,0 +1,160 @@
+/**
+ * How the bench starts what it compares on WebKitGTK: bare WebKitGTK (`bench/webkit/bare.ts`, a
+ * web view with no handler) and the app built for WebKit, each a GJS program on the bench's X
+ * display and session bus, driven over the same JSON-line channel. Both reach the demo site through
+ * the same loopback tunnel and trust its certificate for the demo's hosts alone.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { demoSiteHost, outsideHost } from '../src/demo/hosts.js';
+import type { DemoSite } from '../src/demo/site.js';
+import { GjsProgram } from '../test/support/gjs.js';
+import { startSiteProxy, type SiteProxy } from './site_proxy.js';
+
+const run = promisify(execFile);
+
+/** What a WebKit web view of the bench needs to reach and trust the demo site. */
+export interface WebKitSite {
+  readonly proxy: SiteProxy;
+  /** A file holding the site's certificate (PEM). */
+  readonly certificate: string;
+  readonly hosts: readonly string[];
+  close(): Promise<void>;
+}
+
+export async function webKitSite(site: DemoSite, dir: string): Promise<WebKitSite> {
+  const hosts = [demoSiteHost, outsideHost];
+  const proxy = await startSiteProxy(hosts, site.port);
+  const certificate = join(dir, 'site-certificate.pem');
+  writeFileSync(certificate, site.certificate);
+  return { proxy, certificate, hosts, close: () => proxy.close() };
+}
+
+/**
+ * A D-Bus session bus for the whole bench, as a desktop session has one running before any app
+ * starts: a bus started with each sample would be counted in its start-up.
+ */
+export interface SessionBus {
+  readonly address: string;
+  close(): void;
+}
+
+export function startSessionBus(): Promise<SessionBus> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended at start (exit code ${code})`)));
+    createInterface({ input: daemon.stdout }).once('line', (address) => {
+      daemon.removeAllListeners('exit');
+      resolve({ address: address.trim(), close: () => void daemon.kill() });
+    });
+  });
+}
+
+/** The bench's X display and session bus, shared by every WebKit program it starts. */
+export interface WebKitDesktop {
+  readonly display: string;
+  readonly bus: SessionBus;
+}
+
+export interface WebKitTarget {
+  readonly program: GjsProgram;
+  /** The runtime's process: the root of the program's process tree. */
+  readonly pid: number;
+  /** The expression's JSON value in the page's main world, promises awaited. */
+  evaluate<T>(script: string): Promise<T>;
+  /** A real click (X input) at the middle of the program's window. */
+  click(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  id?: number;
+  result?: unknown;
+  error?: string;
+}
+
+function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
+  let asked = 0;
+  let window: Promise<{ x: number; y: number }> | undefined;
+  const xdotool = (args: string[]) =>
+    run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } }).then((done) => done.stdout);
+  return {
+    program,
+    pid: gjsPid(program),
+    evaluate: async <T>(script: string): Promise<T> => {
+      const id = ++asked;
+      program.send({ id, op: 'evaluate', script });
+      const answer = await program.next<Answer>(
+        (message) => ((message as Answer).id === id ? (message as Answer) : undefined),
+        `the answer to an evaluation`,
+        60_000,
+      );
+      if (answer.error !== undefined) throw new Error(answer.error);
+      return answer.result as T;
+    },
+    click: async () => {
+      // The window's place is read once; the click itself is one program started without waiting on
+      // it, since a bench process that waits holds the demo site (in the same process) still too.
+      window ??= xdotool(['search', '--sync', '--onlyvisible', '--pid', String(gjsPid(program))])
+        .then((ids) => xdotool(['getwindowgeometry', '--shell', ids.trim().split('\n')[0]!]))
+        .then((said) => {
+          const field = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(said)?.[1] ?? 0);
+          return {
+            x: field('X') + Math.round(field('WIDTH') / 2),
+            y: field('Y') + Math.round(field('HEIGHT') / 2),
+          };
+        });
+      const { x, y } = await window;
+      await xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+    },
+    close: () => program.stop(),
+  };
+}
+
+/** The GJS process of a program: the program itself, or its child when it has a session of its own. */
+function gjsPid(program: GjsProgram): number {
+  return program.process.pid!;
+}
+
+export interface BareOptions {
+  /** Environment beside the desktop's (GSK_RENDERER and the like), applied to the app alike. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Options of the bare program for settings tried on both sides. */
+  readonly args?: readonly string[];
+}
+
+/** Bare WebKitGTK on `url`, in a fresh profile. */
+export function bareWebKit(
+  bundle: string,
+  site: WebKitSite,
+  desktop: WebKitDesktop,
+  profile: string,
+  url: string,
+  options: BareOptions = {},
+): WebKitTarget {
+  const program = GjsProgram.start(bundle, {
+    display: desktop.display,
+    bus: desktop.bus.address,
+    env: options.env ?? {},
+    args: [
+      '--url',
+      url,
+      '--profile',
+      profile,
+      '--proxy',
+      site.proxy.url,
+      '--certificate',
+      site.certificate,
+      '--trust',
+      site.hosts.join(','),
+      ...(options.args ?? []),
+    ],
+  });
+  return target(program, desktop);
+}
