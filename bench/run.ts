@@ -54,7 +54,7 @@ import {
   type ClickWay,
   type WebKitStarter,
 } from './webkit_samples.js';
-import { bareWebKit, startSessionBus, webKitSite, type WebKitDesktop } from './webkit_targets.js';
+import { appWebKit, bareWebKit, startSessionBus, webKitSite, type WebKitDesktop } from './webkit_targets.js';
 
 /** The measures that run apart from each other, each on programs of its own. */
 const groups = ['pages', 'programStartup', 'memory'] as const;
@@ -124,10 +124,12 @@ if (engine === 'webkit') {
   const bus = await startSessionBus();
   const desktop: WebKitDesktop = { display: display!, bus };
   const bareBundle = await gjsBundle('bench/webkit/bare.ts');
+  const appBundle =
+    process.env['BENCH_APP_BUNDLE'] ?? (await gjsBundle('src/host/webkit/demo_main.ts', SITE));
   const start: WebKitStarter = (kind, profile) =>
     kind === 'bare'
       ? bareWebKit(bareBundle, trust, desktop, profile, DASHBOARD)
-      : bareWebKit(bareBundle, trust, desktop, profile, DASHBOARD);
+      : appWebKit(appBundle, trust, desktop, profile);
   webKit = {
     start,
     close: async () => {
@@ -139,7 +141,7 @@ if (engine === 'webkit') {
 
 /**
  * The kinds sampled in each round, in the other order each round so that none always follows the
- * same one: on WebKit both sides and the app on Chromium beside them.
+ * same one: on WebKit both sides, and both sides on Chromium beside them.
  */
 type Subject = { engine: Engine; kind: Kind };
 const subjects: Subject[] =
@@ -151,6 +153,7 @@ const subjects: Subject[] =
     : [
         { engine, kind: 'bare' },
         { engine, kind: 'app' },
+        { engine: 'chromium', kind: 'bare' },
         { engine: 'chromium', kind: 'app' },
       ];
 const inTurn = (run: number): Subject[] => (run % 2 ? [...subjects].reverse() : subjects);
@@ -232,24 +235,26 @@ const measures = Object.fromEntries(
     .filter((name) => bareFigures[name]!.length > 0)
     .map((name) => [name, measure(bareFigures[name]!, appFigures[name]!)]),
 );
-/** The app on each engine, sampled in the same rounds: medians, and WebKit's as a share of Chromium's. */
-const enginesBlock = (() => {
-  if (engine !== 'webkit') return undefined;
-  const onChromium = figures(sides.chromium.app);
-  const names = Object.keys(appFigures).filter((name) => appFigures[name]!.length > 0);
-  const medians = (of: Record<string, number[]>) =>
-    Object.fromEntries(names.map((name) => [name, round(median(of[name]!))]));
+/**
+ * Each engine side by side, sampled in the same rounds: the app's medians on each, and WebKit's as
+ * a share of Chromium's (of the medians, and pair by pair); the same for the bare engines.
+ */
+const side = (kind: Kind) => {
+  const onChromium = figures(sides.chromium[kind]);
+  const onWebKit = figures(sides.webkit[kind]);
+  const names = Object.keys(onWebKit).filter((name) => onWebKit[name]!.length > 0);
+  const each = (value: (name: string) => number) =>
+    Object.fromEntries(names.map((name) => [name, value(name)]));
   return {
-    chromium: medians(onChromium),
-    webkit: medians(appFigures),
-    webkitOverChromium: Object.fromEntries(
-      names.map((name) => [name, round(median(appFigures[name]!) / median(onChromium[name]!), 2)]),
-    ),
-    pairedWebkitOverChromium: Object.fromEntries(
-      names.map((name) => [name, round(pairedRatios(onChromium[name]!, appFigures[name]!).median, 2)]),
+    chromium: each((name) => round(median(onChromium[name]!))),
+    webkit: each((name) => round(median(onWebKit[name]!))),
+    webkitOverChromium: each((name) => round(median(onWebKit[name]!) / median(onChromium[name]!), 2)),
+    pairedWebkitOverChromium: each((name) =>
+      round(pairedRatios(onChromium[name]!, onWebKit[name]!).median, 2),
     ),
   };
-})();
+};
+const enginesBlock = engine === 'webkit' ? { ...side('app'), bare: side('bare') } : undefined;
 const node = nodeWeights.length
   ? {
       afterDashboard: round(median(nodeWeights.map((w) => w.afterDashboard))),
@@ -284,15 +289,18 @@ if (node) {
   );
 }
 if (enginesBlock) {
-  console.log('The app on each engine, in the same rounds (ms; memory MiB):');
+  console.log('Each engine in the same rounds, in windows on the same display (ms; memory MiB):');
   console.table(
-    Object.keys(enginesBlock.webkit).map((name) => ({
-      measure: name,
-      chromium: enginesBlock.chromium[name],
-      webkit: enginesBlock.webkit[name],
-      'webkit / chromium': enginesBlock.webkitOverChromium[name],
-      'by pairs': enginesBlock.pairedWebkitOverChromium[name],
-    })),
+    (['app', 'bare'] as const).flatMap((kind) => {
+      const of = kind === 'app' ? enginesBlock : enginesBlock.bare;
+      return Object.keys(of.webkit).map((name) => ({
+        measure: `${kind}: ${name}`,
+        chromium: of.chromium[name],
+        webkit: of.webkit[name],
+        'webkit / chromium': of.webkitOverChromium[name],
+        'by pairs': of.pairedWebkitOverChromium[name],
+      }));
+    }),
   );
 }
 if (values.json) {

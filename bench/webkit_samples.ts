@@ -4,8 +4,7 @@
  *
  * Times are taken where they happen: a start from the program's spawn, a click from the moment
  * the page has it (its `mousedown`, or the script's call of `click()`), each to the next page's
- * load event, read from the page's own navigation timing. The bench learns of the load by asking
- * the page; how soon it asks does not move the figure.
+ * load event, read from the page's own navigation timing once the program has told of the load.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,18 +40,21 @@ const loadEnd = (url: string): string =>
     url,
   )} && document.readyState === 'complete' && entry !== undefined && entry.loadEventEnd > 0 ? performance.timeOrigin + entry.loadEventEnd : 0; })()`;
 
-async function loadedAt(target: WebKitTarget, url: string, sample: string): Promise<number> {
-  let waiting = true;
-  const poll = async (): Promise<number> => {
-    while (waiting) {
-      // Asked before the program listens, or while a document goes, the page has no answer yet.
-      const at = await target.evaluate<number>(loadEnd(url)).catch(() => 0);
+/**
+ * The end of the load event of `url` on the wall clock, once the program tells of that load after
+ * its first `since`: asked of the page only then, so that no question of the bench's is in the
+ * way of the load.
+ */
+async function loadedAt(target: WebKitTarget, url: string, since: number, sample: string): Promise<number> {
+  const read = async (): Promise<number> => {
+    await target.loaded(url, since);
+    for (;;) {
+      const at = await target.evaluate<number>(loadEnd(url));
       if (at) return at;
       await settle(5);
     }
-    return 0;
   };
-  return bounded(sample, `the load of ${url}`, poll()).finally(() => (waiting = false));
+  return bounded(sample, `the load of ${url}`, read());
 }
 
 /** Where the moment of a click is kept for the next page to read: the document it happened in is gone by then. */
@@ -70,6 +72,7 @@ async function timedClick(
   way: ClickWay,
 ): Promise<number> {
   const click = async (): Promise<number> => {
+    const since = target.loads();
     await target.evaluate(
       `(document.body.insertAdjacentHTML('afterbegin', '<a id="bench-link" href=${JSON.stringify(
         href,
@@ -77,7 +80,7 @@ async function timedClick(
     );
     if (way === 'input') await target.click();
     else await target.evaluate(`(${markClick}, document.getElementById('bench-link').click(), true)`);
-    const loaded = await loadedAt(target, `${SITE}${href}`, sample);
+    const loaded = await loadedAt(target, `${SITE}${href}`, since, sample);
     return loaded - Number(await target.evaluate<string>(`sessionStorage.getItem('${clickedKey}')`));
   };
   return bounded(sample, `the load event after a click on a link to ${href}`, click());
@@ -95,7 +98,7 @@ export async function webKitTiming(
   const target = start(kind, profile);
   started(target.program.process);
   try {
-    const startup = (await loadedAt(target, DASHBOARD, sample)) - spawned;
+    const startup = (await loadedAt(target, DASHBOARD, 0, sample)) - spawned;
     const navigation = await timedClick(target, '/User/Profile', sample, way);
     await timedClick(target, '/User/Dashboard', sample, way);
     const pictures = await timedClick(target, `/User/Gallery?n=${PICTURES}&run=${run}`, sample, way);

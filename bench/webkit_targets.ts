@@ -68,9 +68,17 @@ export interface WebKitTarget {
   readonly pid: number;
   /** The expression's JSON value in the page's main world, promises awaited. */
   evaluate<T>(script: string): Promise<T>;
+  /** How many loads the program has told of so far. */
+  loads(): number;
+  /** Resolves once a load of `url` is told after the first `since` loads. */
+  loaded(url: string, since: number): Promise<void>;
   /** A real click (X input) at the middle of the program's window. */
   click(): Promise<void>;
   close(): Promise<void>;
+}
+
+interface Told {
+  loaded?: string;
 }
 
 interface Answer {
@@ -81,6 +89,11 @@ interface Answer {
 
 function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
   let asked = 0;
+  const loads = (): string[] =>
+    program.told.flatMap((message) => {
+      const { loaded } = message as Told;
+      return loaded === undefined ? [] : [loaded];
+    });
   let window: Promise<{ x: number; y: number }> | undefined;
   const xdotool = (args: string[]) =>
     run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } }).then((done) => done.stdout);
@@ -97,6 +110,10 @@ function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
       );
       if (answer.error !== undefined) throw new Error(answer.error);
       return answer.result as T;
+    },
+    loads: () => loads().length,
+    loaded: async (url, since) => {
+      await program.next(() => loads().slice(since).includes(url) || undefined, `the load of ${url}`, 60_000);
     },
     click: async () => {
       // The window's place is read once; the click itself is one program started without waiting on
@@ -123,7 +140,7 @@ function gjsPid(program: GjsProgram): number {
 }
 
 export interface BareOptions {
-  /** Environment beside the desktop's (GSK_RENDERER and the like), applied to the app alike. */
+  /** Environment beside the bench's own (GSK_RENDERER and the like), applied to both sides alike. */
   readonly env?: NodeJS.ProcessEnv;
   /** Options of the bare program for settings tried on both sides. */
   readonly args?: readonly string[];
@@ -154,6 +171,34 @@ export function bareWebKit(
       '--trust',
       site.hosts.join(','),
       ...(options.args ?? []),
+    ],
+  });
+  return target(program, desktop);
+}
+
+/**
+ * The app built for WebKitGTK, from the entry the demo and the tests run (the built app itself,
+ * told this run's proxy and certificate), on `profile` as its data folder, with its automation
+ * channel on: it starts on its own dashboard.
+ */
+export function appWebKit(
+  bundle: string,
+  site: WebKitSite,
+  desktop: WebKitDesktop,
+  profile: string,
+  options: BareOptions = {},
+): WebKitTarget {
+  const program = GjsProgram.start(bundle, {
+    display: desktop.display,
+    bus: desktop.bus.address,
+    env: { ...options.env, XDG_DATA_HOME: profile },
+    args: [
+      '--proxy',
+      site.proxy.url,
+      '--certificate',
+      site.certificate,
+      ...site.hosts.flatMap((host) => ['--host', host]),
+      '--automation',
     ],
   });
   return target(program, desktop);
