@@ -128,7 +128,9 @@ function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
           };
         });
       const { x, y } = await window;
-      await xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+      // Not `--sync`: the pointer is where the last click left it, and a move to where it already is
+      // never comes.
+      await xdotool(['mousemove', String(x), String(y), 'click', '1']);
     },
     close: () => program.stop(),
   };
