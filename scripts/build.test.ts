@@ -59,6 +59,7 @@ test('a build goes into its own folder, works from there, and records what it wa
   assert.deepEqual(JSON.parse(readFileSync(join(outDir, 'build.json'), 'utf8')), {
     siteOrigin: 'https://members.example.com',
     name: 'Acme Members',
+    engine: 'chromium',
   });
   assert.deepEqual(readBuildRecord(outDir).record?.siteOrigin, 'https://members.example.com');
   // Outside the project's folder, so nothing it needs can come from the project's node_modules.

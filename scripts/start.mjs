@@ -1,10 +1,32 @@
-// `npm start`: builds the demo member site with the app for it into a temporary folder of its own,
+// `npm start` (`-- --engine webkit` for WebKitGTK): builds the demo member site with the app for it into a temporary folder of its own,
 // runs it in this process, and removes the folder as the process ends. Nothing goes into dist/.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { defaultEngine, engines } from './built_app.mjs';
+
+/** `--engine ENGINE` (or `--engine=ENGINE`) picks the web view; every other argument is the app's. */
+function readArgs(argv) {
+  let engine = defaultEngine;
+  const rest = [];
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index];
+    if (arg === '--engine') engine = argv[++index] ?? '';
+    else if (arg.startsWith('--engine=')) engine = arg.slice('--engine='.length);
+    else rest.push(arg);
+  }
+  return { engine, rest };
+}
+
+const { engine, rest } = readArgs(process.argv.slice(2));
+if (!Object.hasOwn(engines, engine)) {
+  console.error(`--engine ${engine} is not one of ${Object.keys(engines).join(', ')}.`);
+  process.exit(2);
+}
+// The demo reads its arguments as the app reads them.
+process.argv.splice(2, Infinity, ...rest);
 
 const outDir = mkdtempSync(join(tmpdir(), 'member-app-demo-'));
 const remove = () => rmSync(outDir, { recursive: true, force: true });
@@ -15,7 +37,7 @@ process.once('exit', remove);
 function build() {
   const script = fileURLToPath(new URL('build.mjs', import.meta.url));
   // Its line naming a temporary file says nothing to the member; its errors go to standard error.
-  const child = spawn(process.execPath, [script, '--demo', '--out-dir', outDir], {
+  const child = spawn(process.execPath, [script, '--demo', '--engine', engine, '--out-dir', outDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // Ctrl+C reaches the build too; a signal sent to this process alone is passed on. Either way

@@ -1,5 +1,5 @@
 /** `npm start`: the bundled demo member site, and the app built for it, in one process. */
-import { StdConsoleLog } from '../platform/console_log.js';
+import { StdConsoleLog } from '../platform/node/std_console_log.js';
 import { runDesktopApp } from '../host/app_run.js';
 import { startDesktopHost } from '../host/desktop_host.js';
 import { startDemoSite } from './site.js';

@@ -2,7 +2,7 @@
  * The app's command line: `--help` and `--version`, nothing else. The site and everything about
  * the app are fixed when it is built, so there is nothing to set when it starts.
  */
-import { identityLine, type AppIdentity } from './identity.js';
+import { identityLine, type AppIdentity } from './app_identity.js';
 
 export type Command =
   | { readonly kind: 'run' }

@@ -10,14 +10,17 @@ import { gatheredNotice } from '../platform/chromium/download_notices.js';
 import { DownloadRouter } from '../platform/chromium/downloads.js';
 import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
 import { WindowKeeper } from '../platform/chromium/window_keeper.js';
-import { StdConsoleLog, type ConsoleLog } from '../platform/console_log.js';
+import type { ConsoleLog } from '../platform/console_log.js';
 import { MissingValueError } from '../platform/errors.js';
-import { DesktopNotifier } from '../platform/notifier/desktop_notifier.js';
+import { DesktopNotifier } from '../platform/notifier/desktop/desktop_notifier.js';
 import type { Notifier } from '../platform/notifier/notifier.js';
 import { DesktopLauncher } from '../platform/launcher/desktop/desktop_launcher.js';
 import type { PluginBindings } from '../platform/plugins.js';
 import { ChromiumRenderer } from '../platform/toolkit/chromium/chromium_renderer.js';
-import { installDefaultErrorReporting, Toolkit } from '../platform/toolkit/toolkit.js';
+import { installDefaultErrorReporting } from '../platform/node/error_reporting.js';
+import { ImmediateFrameScheduler } from '../platform/node/immediate_frames.js';
+import { StdConsoleLog } from '../platform/node/std_console_log.js';
+import { Toolkit } from '../platform/toolkit/toolkit.js';
 import { ChromiumWebView } from '../platform/webview/chromium/chromium_web_view.js';
 import { builtOverlay } from './built_overlay.js';
 import { appIdentity } from './identity.js';
@@ -64,7 +67,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     );
   }
   const renderer = new ChromiumRenderer({ overlay });
-  const toolkit = new Toolkit({ renderer, log });
+  const toolkit = new Toolkit({ renderer, frames: new ImmediateFrameScheduler(), log });
   installDefaultErrorReporting(toolkit, { takeOver: options.takeOverErrorReporting ?? false });
   const browser = await ChromiumBrowser.launch(
     { windowClass: appIdentity.id, ...options },
@@ -87,8 +90,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     },
     webView: {
       name: 'chromium-web-view',
-      create: () =>
-        new ChromiumWebView(browser, {
+      create: () => {
+        const webView = new ChromiumWebView(browser, {
           downloads,
           answerWaitMs: options.answerWaitMs,
           screen: {
@@ -100,7 +103,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
             // ...unless the page drew it already, at its own navigate event.
             drawsAtPageNavigations: true,
           },
-        }),
+        });
+        // The screen is drawn into the web view's own page.
+        renderer.bind(webView, webView);
+        return webView;
+      },
     },
   };
   const app = entryPointsFor({ toolkit, log, plugins });

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'puppeteer-core';
 import { exportCsv, reportCsv } from '../../src/demo/files.js';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
-import { DesktopNotifier } from '../../src/platform/notifier/desktop_notifier.js';
+import { DesktopNotifier } from '../../src/platform/notifier/desktop/desktop_notifier.js';
 import { mounted } from '../support/mount.js';
 import { recordingBusClient } from '../support/recording_bus_client.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';

@@ -302,12 +302,7 @@ describe('floods', () => {
         e2e.page,
         `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
       );
-      // The last one is never replaced, so it is asked about and reaches the site: the burst is decided.
-      await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/User/Unchanged?n=999'),
-        'the last navigation of the burst',
-        30_000,
-      );
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
       await settled();
     });
     // Each loads in the app's window; windows the page asked for after it moved on are the browser's to drop.
@@ -330,12 +325,7 @@ describe('floods', () => {
         `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
           a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
       );
-      // The last one is never replaced, so it is asked about and reaches the site: the burst is decided.
-      await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/User/Unchanged?n=999'),
-        'the last navigation of the burst',
-        30_000,
-      );
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
       await settled();
     });
     const windows = await waitFor(
@@ -418,12 +408,7 @@ describe('floods', () => {
   test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
     await measured(t, async () => {
       await sendForms();
-      // The last one is never replaced, so it is asked about and reaches the site: the burst is decided.
-      await waitFor(
-        () => e2e.site.requests.some((r) => r.path === '/User/Unchanged?n=999'),
-        'the last navigation of the burst',
-        30_000,
-      );
+      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
       await settled(60_000, 'any');
     });
     const posts = e2e.site.requests.filter((r) => r.method === 'POST');

@@ -9,7 +9,8 @@ import { MemoryLauncher } from './memory_launcher.js';
 import type { Plugin } from '../../src/platform/plugins.js';
 import { ManualFrameScheduler } from './manual_frame_scheduler.js';
 import { RecordingRenderer } from './recording_renderer.js';
-import { installDefaultErrorReporting, Toolkit } from '../../src/platform/toolkit/toolkit.js';
+import { installDefaultErrorReporting } from '../../src/platform/node/error_reporting.js';
+import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { WebView } from '../../src/platform/webview/api/web_view.js';
 import { MemoryWebView } from './memory_web_view.js';
 

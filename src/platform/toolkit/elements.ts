@@ -2,8 +2,6 @@
  * The screen elements. A screen description is a tree of these plain, immutable values, built
  * afresh at every redraw; renderers read it, and only a placement's key ties it to anything that lives.
  */
-import type { WebView } from '../webview/api/web_view.js';
-
 export type Element =
   | AppFrame
   | PageFrame
@@ -59,6 +57,18 @@ export interface Spinner {
 export interface EmptyLayer {
   readonly kind: 'empty';
 }
+/** Marks a platform view; every one holds `true` under it. */
+export const platformView: unique symbol = Symbol('platform view');
+
+/**
+ * A view the platform draws itself, such as the web view. The toolkit and the app only place it,
+ * by identity, and never look inside: the host tells the renderer of its platform what it draws
+ * it through (a page to draw over, a native widget to put in place; see `Renderer.bind`).
+ */
+export interface PlatformView {
+  readonly [platformView]: true;
+}
+
 /** What a description and a placement are given: where they sit in the screen. */
 export interface BuildContext {
   readonly pageStack: PageStack;
@@ -73,14 +83,14 @@ export interface PageStack {
 }
 
 /**
- * A native view placed in the screen: the web view. It is identified by `key`: while the same key
- * is placed, the same native view stays, with whatever it shows.
+ * A platform view placed in the screen: the web view. It is identified by `key`: while the same
+ * key is placed, the same view stays, with whatever it shows.
  */
 export interface Placement {
   readonly kind: 'placement';
   readonly key: object;
-  /** The web view that the placement shows, which the platform draws itself. */
-  readonly view: WebView;
+  /** The view that the placement shows, which the platform draws itself. */
+  readonly view: PlatformView;
   readonly direction: 'ltr';
   /** Called each time the placement is built into the screen. */
   readonly onBuild: (context: BuildContext) => void;

@@ -1,11 +1,12 @@
 /**
  * A small UI toolkit: components with state, change-and-redraw folded into one redraw a frame,
- * a page stack, and default reporting of errors that nothing handled.
+ * a page stack, and the report of errors that nothing handled (which the runtime hands it: see
+ * `node/error_reporting.ts`).
  */
-import { ConsoleLog, forConsole, guardStandardStreams } from '../console_log.js';
+import { ConsoleLog, forConsole } from '../console_log.js';
 import { MissingValueError } from '../errors.js';
 import { walk, type BuildContext, type Element, type PageStack } from './elements.js';
-import { ImmediateFrameScheduler, type FrameScheduler } from './frames.js';
+import type { FrameScheduler } from './frames.js';
 import { NullRenderer, type Renderer } from './renderer.js';
 
 export abstract class Component {}
@@ -70,7 +71,8 @@ export interface ToolkitOptions {
   /** Where the app's lines and the reports of unhandled errors go. */
   log: ConsoleLog;
   renderer?: Renderer;
-  frames?: FrameScheduler;
+  /** When frames are drawn: the runtime's own turn of events (the host binds it). */
+  frames: FrameScheduler;
 }
 
 export class Toolkit implements PageStack {
@@ -87,7 +89,7 @@ export class Toolkit implements PageStack {
 
   constructor(options: ToolkitOptions) {
     this.renderer = options.renderer ?? new NullRenderer();
-    this.frames = options.frames ?? new ImmediateFrameScheduler();
+    this.frames = options.frames;
     this.log = options.log;
   }
 
@@ -162,25 +164,4 @@ export class Toolkit implements PageStack {
       element.onBuild(context);
     }
   }
-}
-
-/** The toolkit whose console log takes the process's unhandled errors. */
-let reporting: Toolkit | undefined;
-/**
- * Errors thrown from event handlers and promises that nobody handled are written to `toolkit`'s
- * console log as reports, and the process goes on: Node's default of ending it does not apply.
- * `takeOver` removes listeners that were there before (a test runner's), so reports land here alone.
- */
-export function installDefaultErrorReporting(toolkit: Toolkit, options: { takeOver?: boolean } = {}): void {
-  const installed = reporting !== undefined;
-  reporting = toolkit;
-  if (installed) return;
-  // A closed standard stream must not feed its own write failures back in as reports.
-  guardStandardStreams();
-  if (options.takeOver) {
-    process.removeAllListeners('uncaughtException');
-    process.removeAllListeners('unhandledRejection');
-  }
-  process.on('uncaughtException', (error) => reporting?.reportError(error));
-  process.on('unhandledRejection', (reason) => reporting?.reportError(reason));
 }

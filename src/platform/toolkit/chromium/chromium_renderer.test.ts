@@ -165,6 +165,7 @@ beforeEach(async () => {
   // A renderer, and with it a page session state, afresh for each test; the page keeps its scripts.
   target = new Target(site.browser);
   renderer = new ChromiumRenderer({ overlay: await screenOverlay(testOrigin) });
+  renderer.bind(target, target);
 });
 
 const limits = { timeout: 60_000 };

@@ -9,7 +9,6 @@ import { isCrashed, isGone, ProtocolError, taken, timed } from '../../chromium/p
 import { Renderer, type Frame } from '../renderer.js';
 import { LatestStateWriter } from './latest_state_writer.js';
 import { overlaySource, overlayState, overlayWorld, type OverlayState } from './overlay_script.js';
-import { ChromiumWebView } from '../../webview/chromium/chromium_web_view.js';
 import { composeOver, toRgba } from './argb.js';
 import { readScreen, type DrawTarget } from './screen_reading.js';
 
@@ -36,7 +35,8 @@ export interface ChromiumRendererOptions {
   readonly overlay: string;
 }
 
-export class ChromiumRenderer extends Renderer {
+/** Draws each view through the page that the host bound to it (for the app's window: its web view). */
+export class ChromiumRenderer extends Renderer<DrawTarget> {
   private readonly surfaces = new Map<DrawTarget, Surface>();
   private lastFrame: Frame | undefined;
 
@@ -48,9 +48,9 @@ export class ChromiumRenderer extends Renderer {
   draw(frame: Frame): void {
     this.lastFrame = frame;
     const screen = readScreen(frame);
-    // Only a web view of this browser has a page to draw into.
-    if (!screen || !(screen.view instanceof ChromiumWebView)) return;
-    const target = screen.view;
+    // Only a view bound to a page of this browser has one to draw into.
+    const target = screen && this.targetOf(screen.view);
+    if (!screen || !target) return;
     this.surfaceFor(target).show({
       background: composeOver(target.backgroundArgb, screen.screenColor),
       overlay: overlayState(screen.spinner),

@@ -1,10 +1,9 @@
 /**
- * What a frame asks of the Chromium screen: the web view it places, the colour behind it, and
+ * What a frame asks of the Chromium screen: the view it places, the colour behind it, and
  * whether a spinner lies over it. Everything else in the description is drawn by the page itself.
  */
 import type { CDPSession } from 'puppeteer-core';
-import type { WebView } from '../../webview/api/web_view.js';
-import type { Element } from '../elements.js';
+import type { Element, PlatformView } from '../elements.js';
 import type { Frame } from '../renderer.js';
 
 /** What the renderer needs of the web view it draws over. */
@@ -25,8 +24,8 @@ export interface SpinnerLook {
 }
 
 export interface ScreenLook {
-  /** The web view placed in the screen. */
-  readonly view: WebView;
+  /** The view placed in the screen. */
+  readonly view: PlatformView;
   /** The colour of the screen around and behind it (ARGB). */
   readonly screenColor: number;
   readonly spinner: SpinnerLook | null;
@@ -50,7 +49,7 @@ export function readScreen(frame: Frame): ScreenLook | undefined {
 }
 
 interface Found {
-  readonly view: WebView;
+  readonly view: PlatformView;
   /** The colour of the nearest page frame around the placement. */
   readonly color: number;
   /** The layers of the layer stack that holds the placement. */

@@ -4,6 +4,7 @@
  * their component and raise its events through the protected methods below.
  */
 import { MissingValueError } from '../../errors.js';
+import { platformView, type PlatformView } from '../../toolkit/elements.js';
 import type { PageClient } from './page_client.js';
 import { defaultAnswers, type PageRequestClient } from './page_request_client.js';
 import type {
@@ -72,8 +73,10 @@ function isSameRequest(load: PageLoad, question: TakeOverQuestion): boolean {
   return asked.length === loaded.length && asked.every(([name, value]) => load.headers[name] === value);
 }
 
-export abstract class WebView {
+/** A platform view: the screen places it, and the renderer of its platform draws it. */
+export abstract class WebView implements PlatformView {
   private static current: WebView | undefined;
+  readonly [platformView] = true as const;
 
   /** The current web view implementation; reading it before registration is an error. */
   static get instance(): WebView {

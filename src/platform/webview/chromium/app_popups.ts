@@ -21,7 +21,7 @@ import type { ChromiumBrowser, TargetInfo } from '../../chromium/browser.js';
 import { leavesTheBrowser } from '../../schemes.js';
 import { isWebUrl, UrlLauncher } from '../../launcher/api/launcher.js';
 import { forget, ProtocolError, timed } from '../../chromium/protocol.js';
-import { urlOf } from './paused_request.js';
+import { urlOf } from '../../chromium/paused_request.js';
 import { LruSet } from '../../lru.js';
 import { listen } from '../../chromium/session_scope.js';
 

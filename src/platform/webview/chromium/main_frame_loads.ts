@@ -7,6 +7,7 @@
  */
 import type { Protocol } from 'puppeteer-core';
 import type { Headers } from '../api/types.js';
+import { comparable } from '../../chromium/paused_request.js';
 
 export interface LoadHandle {
   readonly generation: number;
@@ -156,9 +157,4 @@ export class OwnLoads {
     this.abandoned.delete(key);
     return now - at <= abandonedForMs;
   }
-}
-
-/** The form the browser puts a URL in before requesting it (a bare origin gains its "/", for one). */
-export function comparable(url: string): string {
-  return URL.canParse(url) ? new URL(url).href : url;
 }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Notifier, type Gathering, type Notice, type NoticeId } from './notifier.js';
+import { Notifier, type Gathering, type Notice, type NoticeId } from '../notifier.js';
 
 export interface DesktopNotifierOptions {
   /** The name the desktop shows as the notices' sender. */

@@ -1,6 +1,6 @@
 /** What the app reads of, and puts into, a request paused at the Fetch domain. */
 import type { Protocol } from 'puppeteer-core';
-import type { Headers } from '../api/types.js';
+import type { Headers } from '../webview/api/types.js';
 
 /** The browser's own request headers with `extra` put over them, names compared without case. */
 export function withExtraHeaders(
@@ -19,4 +19,9 @@ export function withExtraHeaders(
 /** The URL text of a paused request, fragment included, as the page asked for it. */
 export function urlOf(request: Protocol.Network.Request): string {
   return request.url + (request.urlFragment ?? '');
+}
+
+/** The form the browser puts a URL in before requesting it (a bare origin gains its "/", for one). */
+export function comparable(url: string): string {
+  return URL.canParse(url) ? new URL(url).href : url;
 }

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { waitFor } from '../../../test/support/page.js';
-import { recordingBusClient } from '../../../test/support/recording_bus_client.js';
+import { waitFor } from '../../../../test/support/page.js';
+import { recordingBusClient } from '../../../../test/support/recording_bus_client.js';
 import { DesktopNotifier, escapeMarkup, noticeIdOf, variantString } from './desktop_notifier.js';
-import type { Notice } from './notifier.js';
+import type { Notice } from '../notifier.js';
 
 const bus = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere/bus' };
 const hostile = '"; touch x; echo "\n-v <a href="x">&amp;\\ \'y\'';

@@ -5,7 +5,7 @@
  * starts it, so nothing is written and the page stays as it was.
  */
 import type { Protocol } from 'puppeteer-core';
-import type { DownloadStart } from '../api/types.js';
+import type { DownloadStart } from '../webview/api/types.js';
 
 /** Text types the browser offers to save instead of showing. */
 const savedTextTypes = new Set([

@@ -1,0 +1,170 @@
+/**
+ * The app on WebKitGTK, end to end: the demo's app for GJS in a window of a display of the test's
+ * own, against the demo site (through the demo's proxy, trusting this run's certificate), driven
+ * by real clicks and watched through its automation channel.
+ */
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { startDemoSite, type DemoSite } from '../../src/demo/site.js';
+import { demoSiteHost, demoSiteOrigin, outsideHost, outsideOrigin } from '../../src/demo/hosts.js';
+import { startLoopbackProxy, type LoopbackProxy } from '../../src/demo/proxy.js';
+import { demoNetworkArgs } from '../../src/demo/webkit_network.js';
+import { GjsProgram, gjsBundle, gjsMissing } from '../support/gjs.js';
+import { recordingOpener, type RecordingOpener } from '../support/recording_opener.js';
+import { temporaryFolder } from '../support/temporary.js';
+import { until } from '../support/test_site.js';
+import { screenToolsMissing, XDisplay } from '../support/x_display.js';
+
+const skip = gjsMissing() ?? screenToolsMissing('xdotool', 'xwd');
+const dashboard = `${demoSiteOrigin}/User/Dashboard`;
+
+let display: XDisplay;
+let site: DemoSite;
+let proxy: LoopbackProxy;
+let opener: RecordingOpener;
+let app: WebKitApp;
+
+/** The running app and what the test asks of it. */
+class WebKitApp {
+  private nextId = 0;
+  constructor(readonly program: GjsProgram) {}
+
+  async ask<T>(request: Record<string, unknown>): Promise<T> {
+    const id = ++this.nextId;
+    this.program.send({ id, ...request });
+    const answer = await this.program.next(
+      (message) =>
+        (message as { id?: number }).id === id ? (message as { result?: T; error?: string }) : undefined,
+      `the answer to ${JSON.stringify(request)}`,
+    );
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return answer.result as T;
+  }
+
+  /** How many of the messages told so far `match` accepts. */
+  count(match: (message: Record<string, unknown>) => boolean): number {
+    return this.program.told.filter((message) => match(message as Record<string, unknown>)).length;
+  }
+
+  /** Waits until `match` has accepted `count` messages. */
+  until(count: number, what: string, match: (message: Record<string, unknown>) => boolean): Promise<number> {
+    return this.program.next(() => (this.count(match) >= count ? count : undefined), what);
+  }
+
+  state(): Promise<{ spinner: boolean; windows: { title: string; url: string | null }[] }> {
+    return this.ask({ op: 'state' });
+  }
+
+  /** Clicks the middle of the element `id` with the display's own pointer, scrolled into view first. */
+  async click(id: string): Promise<void> {
+    const at = await this.ask<{ x: number; y: number }>({
+      op: 'evaluate',
+      script: `(() => { const link = document.getElementById(${JSON.stringify(id)}); link.scrollIntoView({ block: 'center' }); const box = link.getBoundingClientRect(); return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }; })()`,
+    });
+    const [window] = await display.windows();
+    assert.ok(window, 'the app has a window');
+    await display.run('xdotool', [
+      'mousemove',
+      '--window',
+      window.id,
+      String(at.x),
+      String(at.y),
+      'click',
+      '1',
+    ]);
+  }
+}
+
+const loaded = (url: string) => (message: Record<string, unknown>) => message['loaded'] === url;
+const line = (url: string) => (message: Record<string, unknown>) => message['line'] === url;
+
+before(async () => {
+  if (skip) return;
+  [display, site] = await Promise.all([XDisplay.start(), startDemoSite()]);
+  proxy = await startLoopbackProxy([demoSiteHost, outsideHost], site.port);
+  opener = recordingOpener();
+  const folder = temporaryFolder('webkit-e2e-');
+  const certificate = join(folder, 'site.pem');
+  writeFileSync(certificate, site.certificate);
+  const bundle = await gjsBundle('src/host/webkit/demo_main.ts');
+  app = new WebKitApp(
+    GjsProgram.start(bundle, {
+      args: ['--automation', ...demoNetworkArgs(proxy.url, certificate, [demoSiteHost, outsideHost])],
+      env: {
+        XDG_DATA_HOME: join(folder, 'data'),
+        PATH: opener.firstOn(process.env['PATH']),
+        GSK_RENDERER: 'cairo',
+      },
+      display: display.name,
+    }),
+  );
+  await app.until(1, 'the dashboard', loaded(dashboard));
+});
+
+after(async () => {
+  if (skip) return;
+  await app?.program.stop();
+  opener?.dispose();
+  await Promise.all([proxy?.close(), site?.close(), display?.close()]);
+});
+
+test("the dashboard loads in the app window, which is the app's own", { skip }, async () => {
+  assert.equal(await app.ask({ op: 'url' }), dashboard);
+  const state = await app.state();
+  assert.equal(state.spinner, false);
+  assert.deepEqual(
+    state.windows.map((window) => window.url),
+    [dashboard],
+  );
+  const [window] = await display.windows();
+  assert.deepEqual(window?.wmClass, ['members.example.test', 'members.example.test']);
+  // The dashboard's own frame is shown in its frame, never in the app's view.
+  assert.equal(app.count(line(`${demoSiteOrigin}/User/Frame`)), 0);
+});
+
+test(
+  'a click on an in-site link loads it in the app, with the spinner over the page while it loads',
+  { skip },
+  async () => {
+    const slow = `${demoSiteOrigin}/User/Slow?ms=3000`;
+    await app.click('link-slow');
+    await app.until(1, 'the slow page asked about', line(slow));
+    assert.equal((await app.state()).spinner, true);
+    await app.until(1, 'the slow page', loaded(slow));
+    assert.equal((await app.state()).spinner, false);
+    assert.equal(await app.ask({ op: 'url' }), slow);
+    await app.ask({ op: 'evaluate', script: 'history.back()' });
+    await app.until(2, 'the dashboard again', loaded(dashboard));
+  },
+);
+
+test('documents and other sites go to the launcher, and the page stays', { skip }, async () => {
+  for (const [id, url] of [
+    ['link-doc-pdf', `${demoSiteOrigin}/files/report.pdf`],
+    ['link-outside', `${outsideOrigin}/`],
+  ] as const) {
+    await app.click(id);
+    await app.until(1, `${url} asked about`, line(url));
+    await until(`${url} launched`, () => opener.calls().some((call) => call.includes(url)));
+    assert.equal(await app.ask({ op: 'url' }), dashboard, url);
+  }
+  assert.equal(site.requests.filter((request) => request.path === '/files/report.pdf').length, 0);
+  assert.equal(site.requests.filter((request) => request.host === outsideHost).length, 0);
+});
+
+test('a redirect to another site is refused, and the page it left is kept', { skip }, async () => {
+  const finished = app.program.told.length;
+  const asked = app.count(line(`${outsideOrigin}/`));
+  await app.click('link-redirect-outside');
+  await app.until(asked + 1, 'the outside hop asked about', line(`${outsideOrigin}/`));
+  await app.program.next(
+    () =>
+      app.program.told.slice(finished).some((message) => 'loaded' in (message as object)) ? true : undefined,
+    'the redirect ended',
+  );
+  assert.equal(await app.ask({ op: 'url' }), dashboard);
+  assert.equal((await app.state()).spinner, false);
+  assert.equal(site.requests.filter((request) => request.host === outsideHost).length, 0);
+});
