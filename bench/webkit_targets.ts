@@ -2,7 +2,7 @@
  * How the bench starts what it compares on WebKitGTK: bare WebKitGTK (`bench/webkit/bare.ts`, a
  * web view with no handler) and the app built for WebKit, each a GJS program on the bench's X
  * display and session bus, driven over the same JSON-line channel. Both reach the demo site through
- * the same loopback tunnel and trust its certificate for the demo's hosts alone.
+ * the demo's proxy on loopback and trust its certificate for the demo's hosts alone.
  */
 import { execFile, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -10,15 +10,16 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { demoSiteHost, outsideHost } from '../src/demo/hosts.js';
+import { startLoopbackProxy, type LoopbackProxy } from '../src/demo/proxy.js';
 import type { DemoSite } from '../src/demo/site.js';
+import { demoNetworkArgs } from '../src/demo/webkit_network.js';
 import { GjsProgram } from '../test/support/gjs.js';
-import { startSiteProxy, type SiteProxy } from './site_proxy.js';
 
 const run = promisify(execFile);
 
 /** What a WebKit web view of the bench needs to reach and trust the demo site. */
 export interface WebKitSite {
-  readonly proxy: SiteProxy;
+  readonly proxy: LoopbackProxy;
   /** A file holding the site's certificate (PEM). */
   readonly certificate: string;
   readonly hosts: readonly string[];
@@ -27,7 +28,7 @@ export interface WebKitSite {
 
 export async function webKitSite(site: DemoSite, dir: string): Promise<WebKitSite> {
   const hosts = [demoSiteHost, outsideHost];
-  const proxy = await startSiteProxy(hosts, site.port);
+  const proxy = await startLoopbackProxy(hosts, site.port);
   const certificate = join(dir, 'site-certificate.pem');
   writeFileSync(certificate, site.certificate);
   return { proxy, certificate, hosts, close: () => proxy.close() };
@@ -194,14 +195,7 @@ export function appWebKit(
     display: desktop.display,
     bus: desktop.bus.address,
     env: { ...options.env, XDG_DATA_HOME: profile },
-    args: [
-      '--proxy',
-      site.proxy.url,
-      '--certificate',
-      site.certificate,
-      ...site.hosts.flatMap((host) => ['--host', host]),
-      '--automation',
-    ],
+    args: [...demoNetworkArgs(site.proxy.url, site.certificate, site.hosts), '--automation'],
   });
   return target(program, desktop);
 }
