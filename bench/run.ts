@@ -124,8 +124,7 @@ if (engine === 'webkit') {
   const bus = await startSessionBus();
   const desktop: WebKitDesktop = { display: display!, bus };
   const bareBundle = await gjsBundle('bench/webkit/bare.ts');
-  const appBundle =
-    process.env['BENCH_APP_BUNDLE'] ?? (await gjsBundle('src/host/webkit/demo_main.ts', SITE));
+  const appBundle = await gjsBundle('src/host/webkit/demo_main.ts', SITE);
   const start: WebKitStarter = (kind, profile) =>
     kind === 'bare'
       ? bareWebKit(bareBundle, trust, desktop, profile, DASHBOARD)
