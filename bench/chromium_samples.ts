@@ -23,9 +23,10 @@ import {
   started,
   stop,
   timeProgramStart,
-  treePss,
+  treeWeight,
   type Kind,
   type Timing,
+  type Weight,
 } from './samples.js';
 
 /** Where the Chromium samples run: headless, or in windows on an X display. */
@@ -120,7 +121,7 @@ export async function weigh(
   dir: string,
   run: number,
   place: ChromiumPlace,
-): Promise<number> {
+): Promise<Weight> {
   const sample = `memory of ${kind}, run ${run + 1}`;
   const profile = mkdtempSync(join(dir, `${kind}-`));
   site.clearRequests();
@@ -143,7 +144,7 @@ export async function weigh(
       `${PICTURES} pictures asked for`,
     );
     await settle(500);
-    return treePss(child.pid!);
+    return treeWeight(child.pid!);
   } finally {
     await stop(child);
   }

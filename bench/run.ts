@@ -46,6 +46,7 @@ import {
   stop,
   type Kind,
   type Timing,
+  type Weight,
 } from './samples.js';
 import {
   webKitProgramStart,
@@ -102,7 +103,7 @@ if (engine === 'webkit' && !display)
 interface Samples {
   timings: Timing[];
   starts: number[];
-  weights: number[];
+  weights: Weight[];
 }
 const none = (): Samples => ({ timings: [], starts: [], weights: [] });
 
@@ -165,7 +166,7 @@ const programStart = (subject: Subject, run: number): Promise<number> =>
   subject.engine === 'webkit'
     ? webKitProgramStart(subject.kind, webKit!.start, site, dir, run)
     : chromium.programStart(subject.kind, site, chromiumApp, dir, run, place);
-const weigh = (subject: Subject, run: number): Promise<number> =>
+const weigh = (subject: Subject, run: number): Promise<Weight> =>
   subject.engine === 'webkit'
     ? webKitWeigh(subject.kind, webKit!.start, site, dir, run)
     : chromium.weigh(subject.kind, site, chromiumApp, dir, run, place);
@@ -225,7 +226,8 @@ const figures = (side: Samples): Record<string, number[]> => ({
   navigation: side.timings.map((t) => t.navigation),
   pictures: side.timings.map((t) => t.pictures),
   programStartup: side.starts,
-  memory: side.weights,
+  memory: side.weights.map((w) => w.pss),
+  memoryRss: side.weights.map((w) => w.rss),
 });
 const bareFigures = figures(sides[engine].bare);
 const appFigures = figures(sides[engine].app);
@@ -267,12 +269,12 @@ const where =
     ? `WebKitGTK against bare WebKitGTK, in windows on the X display ${display} (Xvfb under xvfb-run), clicks by ${clicks === 'input' ? 'real input' : 'script'}`
     : 'Chromium against bare Chromium, headless';
 console.log(
-  `Medians (${where}, loopback HTTPS, ${PICTURES} pictures, memory as PSS); spread: the middle half of the samples, as a share of their median:`,
+  `Medians (${where}, loopback HTTPS, ${PICTURES} pictures; memory: the process tree's PSS, and its processes' RSS summed); spread: the middle half of the samples, as a share of their median:`,
 );
 console.table(
   Object.entries(measures).map(([name, m]) => ({
     measure: name,
-    unit: name === 'memory' ? 'MiB' : 'ms',
+    unit: name.startsWith('memory') ? 'MiB' : 'ms',
     samples: m.samples,
     bare: m.bare,
     app: m.app,

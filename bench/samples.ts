@@ -78,12 +78,23 @@ export function rss(pid: number): number {
   }
 }
 
-/**
- * Proportional memory (PSS) of a process and all its descendants, in MiB: each page shared among
- * them (the browser's or the runtime's libraries, mapped by every process of the tree) counts once.
- */
-export function treePss(pid: number): number {
-  return processTree(pid).reduce((sum, next) => sum + pssKiB(next), 0) / 1024;
+/** Memory of a process tree, in MiB. */
+export interface Weight {
+  /**
+   * Proportional memory (PSS) of the process and all its descendants: each page shared among them
+   * (the engine's or the runtime's libraries, mapped by each process of the tree) counts once.
+   */
+  readonly pss: number;
+  /** Resident memory of each process, summed: what shared pages there are count once per process. */
+  readonly rss: number;
+}
+
+export function treeWeight(pid: number): Weight {
+  const tree = processTree(pid);
+  return {
+    pss: tree.reduce((sum, next) => sum + pssKiB(next), 0) / 1024,
+    rss: tree.reduce((sum, next) => sum + rss(next), 0),
+  };
 }
 
 /** Waits until the site has had `count` requests whose path passes `matches`. */

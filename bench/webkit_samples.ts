@@ -19,9 +19,10 @@ import {
   settle,
   started,
   timeProgramStart,
-  treePss,
+  treeWeight,
   type Kind,
   type Timing,
+  type Weight,
 } from './samples.js';
 import type { WebKitTarget } from './webkit_targets.js';
 
@@ -109,14 +110,14 @@ export async function webKitTiming(
   }
 }
 
-/** One run weighed after the picture page: the runtime's process and every process under it (PSS). */
+/** One run weighed after the picture page: the runtime's process and every process under it. */
 export async function webKitWeigh(
   kind: Kind,
   start: WebKitStarter,
   site: DemoSite,
   dir: string,
   run: number,
-): Promise<number> {
+): Promise<Weight> {
   const sample = `memory of ${kind} on WebKit, run ${run + 1}`;
   const profile = mkdtempSync(join(dir, `webkit-${kind}-`));
   site.clearRequests();
@@ -132,7 +133,7 @@ export async function webKitWeigh(
       `${PICTURES} pictures asked for`,
     );
     await settle(500);
-    return treePss(target.pid);
+    return treeWeight(target.pid);
   } finally {
     await bounded(sample, 'the program to end', target.close());
   }

@@ -5,7 +5,7 @@
  * the demo's proxy on loopback and trust its certificate for the demo's hosts alone.
  */
 import { execFile, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -14,6 +14,7 @@ import { startLoopbackProxy, type LoopbackProxy } from '../src/demo/proxy.js';
 import type { DemoSite } from '../src/demo/site.js';
 import { demoNetworkArgs } from '../src/demo/webkit_network.js';
 import { GjsProgram } from '../test/support/gjs.js';
+import { processTree } from '../test/support/memory.js';
 
 const run = promisify(execFile);
 
@@ -133,8 +134,36 @@ function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
       // never comes.
       await xdotool(['mousemove', String(x), String(y), 'click', '1']);
     },
-    close: () => program.stop(),
+    close: async () => {
+      // The web and network processes end after the runtime, on their own: the next sample, and
+      // the removal of the profile they write to, wait for them.
+      const tree = processTree(gjsPid(program));
+      await program.stop();
+      const deadline = Date.now() + 10_000;
+      for (let alive = tree; alive.length; alive = alive.filter(running)) {
+        if (Date.now() > deadline) alive.forEach(kill);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
   };
+}
+
+/** Whether the process still runs (a zombie has ended: it only waits for its parent to notice). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Ended meanwhile.
+  }
 }
 
 /** The GJS process of a program: the program itself, or its child when it has a session of its own. */
