@@ -52,6 +52,7 @@ import {
   webKitProgramStart,
   webKitTiming,
   webKitWeigh,
+  webKitWeighRuntime,
   type ClickWay,
   type WebKitStarter,
 } from './webkit_samples.js';
@@ -190,7 +191,11 @@ try {
   for (let run = 0; run < (runs('memory') ? Math.min(count, 3) : 0); run++) {
     for (const subject of subjects)
       sides[subject.engine][subject.kind].weights.push(await weigh(subject, run));
-    if (engine === 'chromium') nodeWeights.push(await chromium.weighNode(site, chromiumApp, dir, place));
+    nodeWeights.push(
+      engine === 'chromium'
+        ? await chromium.weighNode(site, chromiumApp, dir, place)
+        : await webKitWeighRuntime(webKit!.start, site, dir),
+    );
   }
 } catch (error) {
   // The browsers the bench started in this process end with it; the programs are ended here.
@@ -286,7 +291,7 @@ console.table(
 );
 if (node) {
   console.log(
-    `The app's Node process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
+    `The app's ${engine === 'chromium' ? 'Node' : 'GJS'} process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
   );
 }
 if (enginesBlock) {
@@ -310,7 +315,8 @@ if (values.json) {
       samples: count,
       starts: startCount,
       measures,
-      node,
+      // The app's own process: Node on Chromium, GJS (with the toolkit) on WebKit.
+      ...(engine === 'chromium' ? { node } : { runtime: node }),
       ...(enginesBlock ? { engine, clicks, display: `Xvfb ${display}`, engines: enginesBlock } : {}),
     }),
   );

@@ -13,7 +13,9 @@ import type { DemoSite } from '../src/demo/site.js';
 import { DASHBOARD, SITE } from './browsers.js';
 import {
   bounded,
+  NAVIGATIONS,
   PICTURES,
+  rss,
   sampleName,
   served,
   settle,
@@ -150,4 +152,39 @@ export function webKitProgramStart(
   const sample = `start-up as a program of ${kind} on WebKit, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`;
   const profile = mkdtempSync(join(dir, `webkit-start-${kind}-`));
   return timeProgramStart(site, () => started(start(kind, profile).program.process), sample);
+}
+
+/**
+ * The app's own process (GJS, with the toolkit and the web view's side of the engine), resident
+ * memory: once the first page is there, then after the page went on by itself.
+ */
+export async function webKitWeighRuntime(
+  start: WebKitStarter,
+  site: DemoSite,
+  dir: string,
+): Promise<{ afterDashboard: number; afterNavigations: number }> {
+  const sample = "the app's GJS memory";
+  const profile = mkdtempSync(join(dir, 'webkit-runtime-'));
+  site.clearRequests();
+  const hold = site.holdNext('/User/Loop/go');
+  site.redirectNext('/User/Dashboard', `/User/Loop?left=${NAVIGATIONS}&wait`);
+  const target = start('app', profile);
+  started(target.program.process);
+  try {
+    await bounded(sample, 'the first page of the loop', hold.reached);
+    await settle(500);
+    const afterDashboard = rss(target.pid);
+    hold.release();
+    await served(
+      site,
+      (path) => path === '/User/Loop?left=0',
+      1,
+      sample,
+      `the last of ${NAVIGATIONS} navigations`,
+    );
+    await settle(500);
+    return { afterDashboard, afterNavigations: rss(target.pid) };
+  } finally {
+    await bounded(sample, 'the program to end', target.close());
+  }
 }
