@@ -107,7 +107,7 @@ function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
       program.send({ id, op: 'evaluate', script });
       const answer = await program.next<Answer>(
         (message) => ((message as Answer).id === id ? (message as Answer) : undefined),
-        `the answer to an evaluation`,
+        'the answer to an evaluation',
         60_000,
       );
       if (answer.error !== undefined) throw new Error(answer.error);
@@ -118,8 +118,8 @@ function target(program: GjsProgram, desktop: WebKitDesktop): WebKitTarget {
       await program.next(() => loads().slice(since).includes(url) || undefined, `the load of ${url}`, 60_000);
     },
     click: async () => {
-      // The window's place is read once; the click itself is one program started without waiting on
-      // it, since a bench process that waits holds the demo site (in the same process) still too.
+      // The window's place is read once. xdotool runs beside the bench's event loop, never in it:
+      // a synchronous spawn would hold the demo site's answers (it runs in the bench's process).
       window ??= xdotool(['search', '--sync', '--onlyvisible', '--pid', String(gjsPid(program))])
         .then((ids) => xdotool(['getwindowgeometry', '--shell', ids.trim().split('\n')[0]!]))
         .then((said) => {
@@ -166,7 +166,7 @@ function kill(pid: number): void {
   }
 }
 
-/** The GJS process of a program: the program itself, or its child when it has a session of its own. */
+/** The GJS process of a program: started on the bench's bus, the program is GJS itself. */
 function gjsPid(program: GjsProgram): number {
   return program.process.pid!;
 }
