@@ -31,7 +31,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoSite } from '../src/demo/site.js';
-import { gjsBundle } from '../test/support/gjs.js';
+import { gjsBundle, SessionBus } from '../test/support/gjs.js';
 import { buildApp } from '../test/support/built_app.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
 import { DASHBOARD, SITE } from './browsers.js';
@@ -56,7 +56,7 @@ import {
   type ClickWay,
   type WebKitStarter,
 } from './webkit_samples.js';
-import { appWebKit, bareWebKit, startSessionBus, webKitSite, type WebKitDesktop } from './webkit_targets.js';
+import { appWebKit, bareWebKit, webKitSite, type WebKitDesktop } from './webkit_targets.js';
 
 /** The measures that run apart from each other, each on programs of its own. */
 const groups = ['pages', 'programStartup', 'memory'] as const;
@@ -123,7 +123,7 @@ const nodeWeights: { afterDashboard: number; afterNavigations: number }[] = [];
 let webKit: { start: WebKitStarter; close(): Promise<void> } | undefined;
 if (engine === 'webkit') {
   const trust = await webKitSite(site, dir);
-  const bus = await startSessionBus();
+  const bus = await SessionBus.start();
   const desktop: WebKitDesktop = { display: display!, bus };
   const bareBundle = await gjsBundle('bench/webkit/bare.ts');
   const appBundle = await gjsBundle('src/host/webkit/demo_main.ts', SITE);
@@ -134,7 +134,7 @@ if (engine === 'webkit') {
   webKit = {
     start,
     close: async () => {
-      bus.close();
+      await bus.stop();
       await trust.close();
     },
   };

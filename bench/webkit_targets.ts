@@ -4,16 +4,15 @@
  * display and session bus, driven over the same JSON-line channel. Both reach the demo site through
  * the demo's proxy on loopback and trust its certificate for the demo's hosts alone.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { demoSiteHost, outsideHost } from '../src/demo/hosts.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../src/demo/proxy.js';
 import type { DemoSite } from '../src/demo/site.js';
 import { demoNetworkArgs } from '../src/demo/webkit_network.js';
-import { GjsProgram } from '../test/support/gjs.js';
+import { GjsProgram, type SessionBus } from '../test/support/gjs.js';
 import { processTree } from '../test/support/memory.js';
 
 const run = promisify(execFile);
@@ -35,32 +34,13 @@ export async function webKitSite(site: DemoSite, dir: string): Promise<WebKitSit
   return { proxy, certificate, hosts, close: () => proxy.close() };
 }
 
-/**
- * A D-Bus session bus for the whole bench, as a desktop session has one running before any app
- * starts: a bus started with each sample would be counted in its start-up.
- */
-export interface SessionBus {
-  readonly address: string;
-  close(): void;
-}
-
-export function startSessionBus(): Promise<SessionBus> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended at start (exit code ${code})`)));
-    createInterface({ input: daemon.stdout }).once('line', (address) => {
-      daemon.removeAllListeners('exit');
-      resolve({ address: address.trim(), close: () => void daemon.kill() });
-    });
-  });
-}
-
 /** The bench's X display and session bus, shared by every WebKit program it starts. */
 export interface WebKitDesktop {
   readonly display: string;
+  /**
+   * One bus for the whole bench, as a desktop session has one running before any app starts: a bus
+   * started with each sample would be counted in its start-up.
+   */
   readonly bus: SessionBus;
 }
 
@@ -189,7 +169,7 @@ export function bareWebKit(
 ): WebKitTarget {
   const program = GjsProgram.start(bundle, {
     display: desktop.display,
-    bus: desktop.bus.address,
+    sessionBus: desktop.bus.address,
     env: options.env ?? {},
     args: [
       '--url',
@@ -222,7 +202,7 @@ export function appWebKit(
 ): WebKitTarget {
   const program = GjsProgram.start(bundle, {
     display: desktop.display,
-    bus: desktop.bus.address,
+    sessionBus: desktop.bus.address,
     env: { ...options.env, XDG_DATA_HOME: profile },
     args: [...demoNetworkArgs(site.proxy.url, site.certificate, site.hosts), '--automation'],
   });

@@ -5,6 +5,7 @@ import {
   controlFile,
   debianArch,
   desktopEntry,
+  installedPaths,
   newestGlibc,
   packageFileName,
   packageNameProblem,
@@ -70,4 +71,33 @@ test("Debian's architecture names, and the C library a binary needs", () => {
   );
   assert.equal(newestGlibc(binary), '2.28');
   assert.equal(newestGlibc(Buffer.from('nothing')), undefined);
+});
+
+test('built for WebKitGTK: the program is run as it is, the package is for any machine and depends on GJS and WebKitGTK', () => {
+  const entry = desktopEntry(identity, 'webkit');
+  assert.match(entry, /\nExec=members\.example\.com\n/);
+  assert.match(entry, /\nStartupWMClass=members\.example\.com\n/);
+  const control = controlFile({
+    identity,
+    arch: 'all',
+    maintainer: 'A <a@example.com>',
+    installedSizeKiB: 9,
+    engine: 'webkit',
+  });
+  assert.match(control, /\nArchitecture: all\n/);
+  assert.match(
+    control,
+    /\nDepends: gjs, gir1\.2-webkit-6\.0, gir1\.2-gtk-4\.0, dbus\nRecommends: libglib2\.0-bin\n/,
+  );
+  // A GTK application's entry is named by its bus name: for an address, an escape of the id.
+  const address = identityFor('https://127.0.0.1', undefined, '1');
+  assert.equal(
+    installedPaths(address, 'webkit').desktopEntry,
+    'usr/share/applications/_3127._30._30._31.desktop',
+  );
+  assert.equal(installedPaths(address).desktopEntry, 'usr/share/applications/127.0.0.1.desktop');
+  assert.equal(
+    installedPaths(identity, 'webkit').desktopEntry,
+    'usr/share/applications/members.example.com.desktop',
+  );
 });

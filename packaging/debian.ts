@@ -2,7 +2,12 @@
  * What goes into the app's Debian package besides the program: its desktop entry, its control
  * file and where each file is installed. The names all come from the app's identity.
  */
+import { applicationIdFor } from '../src/host/app_instance.js';
 import type { AppIdentity } from '../src/host/identity.js';
+import { webkitRuntimePackages } from '../scripts/engine_packages.mjs';
+
+/** The web view the app was built for: Chromium's app is a program of its own, WebKitGTK's a module GJS runs. */
+export type Engine = 'chromium' | 'webkit';
 
 export interface PackageFacts {
   readonly identity: AppIdentity;
@@ -10,8 +15,9 @@ export interface PackageFacts {
   readonly arch: string;
   /** "Name <address>", as Debian writes it. */
   readonly maintainer: string;
-  /** The newest C library version the program asks for, e.g. "2.28". */
-  readonly glibc: string;
+  /** The newest C library version the program asks for, e.g. "2.28"; none for a module GJS runs. */
+  readonly glibc?: string;
+  readonly engine?: Engine;
   /** What the files take on disk, in KiB. */
   readonly installedSizeKiB: number;
 }
@@ -33,11 +39,15 @@ export function packageNameProblem(id: string): string | undefined {
     : `"${id}" cannot name a Debian package, which needs two or more of a-z, 0-9, "+", "-" and ".", beginning with a letter or digit`;
 }
 
-/** Where the package puts each of the app's files. */
-export function installedPaths(identity: AppIdentity) {
+/**
+ * Where the package puts each of the app's files. A GTK application's entry is named by its bus
+ * name, which is its window's app id on Wayland (and the id itself for any host of two labels).
+ */
+export function installedPaths(identity: AppIdentity, engine: Engine = 'chromium') {
+  const entryName = engine === 'webkit' ? applicationIdFor(identity) : identity.id;
   return {
     program: `usr/bin/${identity.id}`,
-    desktopEntry: `usr/share/applications/${identity.id}.desktop`,
+    desktopEntry: `usr/share/applications/${entryName}.desktop`,
     svgIcon: `usr/share/icons/hicolor/scalable/apps/${identity.id}.svg`,
     pngIcon: (size: number) => `usr/share/icons/hicolor/${size}x${size}/apps/${identity.id}.png`,
   };
@@ -51,7 +61,7 @@ function desktopValue(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
 }
 
-export function desktopEntry(identity: AppIdentity): string {
+export function desktopEntry(identity: AppIdentity, engine: Engine = 'chromium'): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -61,8 +71,8 @@ export function desktopEntry(identity: AppIdentity): string {
     // The id is letters, digits, dots and hyphens: nothing in it needs quoting. A certificate
     // bundle named for Node in the session would be read and parsed before the app's first line
     // (about 60 ms of the member's wait) for TLS that the app's own process never makes: the
-    // browser makes every connection and keeps its own trust.
-    `Exec=env -u NODE_EXTRA_CA_CERTS ${identity.id}`,
+    // browser makes every connection and keeps its own trust. GJS reads no such bundle.
+    engine === 'webkit' ? `Exec=${identity.id}` : `Exec=env -u NODE_EXTRA_CA_CERTS ${identity.id}`,
     `Icon=${identity.id}`,
     'Terminal=false',
     'Categories=Network;',
@@ -77,10 +87,13 @@ export function controlFile(facts: PackageFacts): string {
   return [
     `Package: ${identity.id}`,
     `Version: ${identity.version}`,
-    `Architecture: ${facts.arch}`,
+    `Architecture: ${facts.engine === 'webkit' ? 'all' : facts.arch}`,
     `Maintainer: ${facts.maintainer}`,
     `Installed-Size: ${facts.installedSizeKiB}`,
-    `Depends: chromium, libc6 (>= ${facts.glibc}), libstdc++6, libgcc-s1`,
+    // The WebKitGTK app is a script for GJS: the system's libraries are all it runs on.
+    facts.engine === 'webkit'
+      ? `Depends: ${webkitRuntimePackages.join(', ')}`
+      : `Depends: chromium, libc6 (>= ${facts.glibc}), libstdc++6, libgcc-s1`,
     // The client that tells the member of downloads on the desktop; without it they go untold.
     'Recommends: libglib2.0-bin',
     'Section: web',

@@ -10,6 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -153,4 +154,18 @@ test("the built app carries the protocol client's connection, not its launcher, 
       `${part} is in the built app`,
     );
   }
+});
+
+test("the start's first part makes no require() of its own, and its source map still points at its sources", () => {
+  const outDir = buildApp('https://members.example.com');
+  folders.push(outDir);
+  const entry = readFileSync(join(outDir, 'app.mjs'), 'utf8');
+  // Making one costs every start before the browser is spawned.
+  assert.doesNotMatch(entry, /createRequire/);
+  const map = new SourceMap(JSON.parse(readFileSync(join(outDir, 'app.mjs.map'), 'utf8')));
+  const line = entry.split('\n').findIndex((text) => text.startsWith('async function runDesktopApp('));
+  const found = map.findEntry(line, 0) as { originalSource?: string; originalLine?: number };
+  assert.match(found.originalSource ?? '', /src\/host\/app_run\.ts$/);
+  const source = readFileSync(join(projectRoot, 'src', 'host', 'app_run.ts'), 'utf8').split('\n');
+  assert.match(source[found.originalLine ?? -1] ?? '', /^export async function runDesktopApp\(/);
 });

@@ -3,12 +3,16 @@
  * and the app's name are fixed into it, since the app has no settings.
  */
 import * as esbuild from 'esbuild';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { root } from './built_app.mjs';
 import { compileScreenOverlay } from './screen_overlay.mjs';
 
 export { root };
+
+/** What the bundled CommonJS packages call require() with, for Node's own modules: an ES module has none. */
+const requireBanner =
+  "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);";
 
 /** The project's own package.json: its name and version are the app's. */
 export const projectPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
@@ -41,13 +45,7 @@ export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
       format,
       target: 'node20',
       sourcemap: format === 'esm',
-      // The bundled CommonJS packages call require() for Node's own modules; an ES module has none.
-      banner:
-        format === 'esm'
-          ? {
-              js: "import { createRequire as __appRequire } from 'node:module'; const require = __appRequire(import.meta.url);",
-            }
-          : {},
+      banner: format === 'esm' ? { js: requireBanner } : {},
       define: {
         __SITE_ORIGIN__: JSON.stringify(origin),
         __SCREEN_OVERLAY__: JSON.stringify(await compileScreenOverlay({ siteOrigin: origin })),
@@ -59,12 +57,31 @@ export async function bundle({ entry, outfile, origin, name, format = 'esm' }) {
       logLevel: 'warning',
       metafile: format === 'esm',
     });
-    if (format === 'esm') removeStaleParts(outfile, Object.keys(built.metafile.outputs));
+    if (format === 'esm') {
+      const written = Object.keys(built.metafile.outputs);
+      removeStaleParts(outfile, written);
+      for (const path of written) if (path.endsWith('.mjs')) dropUnusedRequire(join(root, path));
+    }
     return undefined;
   } catch (error) {
     if (!Array.isArray(error?.errors)) throw error;
     return error.errors;
   }
+}
+
+/**
+ * Takes the banner's require() out of a file that never calls it (the start's first part among
+ * them): making one costs every start a millisecond or two before the browser is spawned. Its
+ * source map loses the banner's line with it.
+ */
+function dropUnusedRequire(file) {
+  const code = readFileSync(file, 'utf8');
+  const rest = code.slice(requireBanner.length + 1);
+  if (!code.startsWith(`${requireBanner}\n`) || /\brequire\b/.test(rest)) return;
+  writeFileSync(file, rest);
+  const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+  map.mappings = map.mappings.replace(/^;/, '');
+  writeFileSync(`${file}.map`, JSON.stringify(map));
 }
 
 /**

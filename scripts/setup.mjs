@@ -4,10 +4,15 @@
 //   Chromium: Debian's `chromium` when none is on PATH and CHROMIUM_PATH names none
 //   For the tests that look at a screen: Debian's `xvfb`, `xauth`, `x11-utils` (xwininfo, xprop),
 //   `x11-apps` (xwd) and `xdotool`
+//   With `--engine webkit`: what the WebKitGTK engine runs on (`gjs`, `gir1.2-webkit-6.0`,
+//   `gir1.2-gtk-4.0`, `dbus`) and its tests' `webkit2gtk-driver`. Asked for, not always: they are
+//   a few hundred MB that the default engine never uses.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { webkitRuntimePackages, webkitTestPackages } from './engine_packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -119,5 +124,57 @@ function setUpDebianPackages() {
     console.log(`${p.name}: installed with apt-get at ${onPath(p.program) ?? 'an unknown place'}`);
 }
 
+/** Whether Debian's package `name` is installed. */
+function installed(name) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.endsWith(' installed');
+}
+
+/** The WebKitGTK engine's Debian packages, installed as root; otherwise the command to run. */
+function setUpWebKit(asked) {
+  const wanted = [...webkitRuntimePackages, ...webkitTestPackages];
+  if (!asked) {
+    const missing = wanted.filter((name) => !installed(name));
+    if (missing.length > 0)
+      console.log(
+        `WebKitGTK engine: ${missing.join(', ')} not installed; its tests skip without them. npm run setup -- --engine webkit installs them.`,
+      );
+    else console.log('WebKitGTK engine: installed');
+    return;
+  }
+  const missing = wanted.filter((name) => !installed(name));
+  if (missing.length === 0) {
+    console.log(`WebKitGTK engine: ${wanted.join(', ')} installed`);
+    return;
+  }
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `WebKitGTK engine: ${missing.join(', ')} not installed. Install with: sudo apt-get install -y ${missing.join(' ')}`,
+    );
+    process.exit(1);
+  }
+  const quiet = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update'], quiet);
+  run('apt-get', ['install', '-y', ...missing], quiet);
+  console.log(`WebKitGTK engine: installed ${missing.join(', ')} with apt-get`);
+}
+
+function readEngine() {
+  let values;
+  try {
+    ({ values } = parseArgs({ options: { engine: { type: 'string', default: 'chromium' } } }));
+  } catch (error) {
+    console.error(`${error.message}. Usage: npm run setup [-- --engine chromium|webkit]`);
+    process.exit(2);
+  }
+  if (values.engine !== 'chromium' && values.engine !== 'webkit') {
+    console.error(`--engine ${values.engine} is not one of chromium, webkit.`);
+    process.exit(2);
+  }
+  return values.engine;
+}
+
+const engine = readEngine();
 setUpPackages();
 setUpDebianPackages();
+setUpWebKit(engine === 'webkit');

@@ -40,11 +40,15 @@ describe('where a URL goes', () => {
 
 describe('documents', () => {
   test('every listed extension, in any letter case, and nothing shorter than an extension', () => {
-    for (const extension of fileExtensions) {
+    // The fifteen the member is promised, as the README lists them.
+    const promised = '.pdf .csv .xls .xlsx .doc .docx .zip .rar .txt .json .xml .png .jpg .jpeg .gif'.split(
+      ' ',
+    );
+    for (const extension of promised) {
       assert.ok(isFileUrl(`https://x/a${extension}`), extension);
       assert.ok(isFileUrl(`https://x/a${extension.toUpperCase()}`), extension.toUpperCase());
     }
-    assert.equal(fileExtensions.length, 15);
+    assert.deepEqual([...fileExtensions].sort(), promised.sort());
     for (const text of ['', 'pdf', '.pd', 'x.pdfx', 'x.docs', 'x.jpe'])
       assert.equal(isFileUrl(text), false, text);
   });

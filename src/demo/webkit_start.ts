@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StdConsoleLog } from '../platform/console_log.js';
+import { StdConsoleLog } from '../platform/node/std_console_log.js';
 import { demoSiteHost, outsideHost } from './hosts.js';
 import { startLoopbackProxy } from './proxy.js';
 import { startDemoSite } from './site.js';

@@ -6,6 +6,7 @@ import { prepareProfile, profileFailure } from '../platform/chromium/profile_che
 import { startupFailureLine, StartupError } from '../platform/startup_failure.js';
 import { readCommandLine } from './command_line.js';
 import type { RunningApp } from './desktop_host.js';
+import { alreadyRunningLine } from './app_instance.js';
 import { appIdentity, identityLine, profileDirFor, type AppIdentity } from './identity.js';
 import { endOnSignals, type SignalSource } from './signals.js';
 import { claimInstance } from './single_instance.js';
@@ -59,22 +60,20 @@ export async function runDesktopApp(run: AppRun): Promise<number> {
       },
     );
     if (claim.kind === 'running') {
-      stderr(
-        claim.raised
-          ? `${identityLine(identity)} is already running: its window was brought forward.\n`
-          : `${identityLine(identity)} is already running; its window could not be brought forward.\n`,
-      );
+      stderr(`${alreadyRunningLine(identity, claim.raised)}\n`);
       return 0;
     }
     if (claim.kind === 'not-answering') {
       throw new StartupError({ kind: 'instance-not-answering', name: identityLine(identity) });
     }
     const { instance } = claim;
-    name();
     const starting = (async () => {
       prepareProfile(profileDir);
       return run.start(profileDir, identity);
     })();
+    // Written once the browser is spawned (the start's first step, before it waits on anything):
+    // the first write to standard error sets up its stream, a millisecond and more of the start.
+    name();
     // From the start of the browser on, a signal closes it in order rather than stopping it.
     const stopSignals = endOnSignals(
       starting.catch(() => undefined),

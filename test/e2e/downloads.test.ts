@@ -124,7 +124,10 @@ describe('downloads in the app', { timeout: 60_000 }, () => {
     rmSync(e2e.downloadDir, { recursive: true });
 
     await click(e2e.page, 'nav a[href="/User/Profile"]');
-    await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Profile`, 'the profile');
+    await waitFor(
+      async () => (await pageUrl(e2e.page).catch(() => '')) === `${SITE}/User/Profile`,
+      'the profile',
+    );
   });
 
   test('a form sent with POST answered with a file: that answer is saved, and its address is never fetched by GET', async () => {

@@ -10,15 +10,19 @@ import { demoSiteOrigin as SITE, outsideOrigin as OUTSIDE } from '../../src/demo
 import { memoryLine, readMemory, type MemoryReading } from '../support/memory.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { unpromptedLaunches } from '../../src/platform/launcher/api/launcher.js';
 import {
   closeOtherWindows,
+  decidedSoFar,
   inSiteClickLoads,
   otherWindows,
   resetToDashboard,
   startE2eApp,
   type E2eApp,
 } from './harness.js';
+
+/** What a page may open by itself, as the member is promised: 3 at once, then one more each 10 s. */
+const burst = 3;
+const refillMs = 10_000;
 
 let e2e: E2eApp;
 /** The screen the floods of a headed suite run on; headless otherwise. */
@@ -67,6 +71,10 @@ async function stillWorks(spinner: 'off' | 'any' = 'off'): Promise<void> {
  * and the member's own click on a link to another site still opens at once.
  */
 async function refusedYetTheMemberOpens(refused: number): Promise<void> {
+  await waitFor(
+    () => e2e.console.reports.length >= refused,
+    () => `${refused} refusals, not ${e2e.console.reports.length}`,
+  );
   assert.equal(e2e.console.reports.length, refused);
   for (const report of e2e.console.reports)
     assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
@@ -83,25 +91,31 @@ async function refusedYetTheMemberOpens(refused: number): Promise<void> {
   await stillWorks();
 }
 
-/** No new line for a second, no spinner (unless `spinner` allows it), and a page that has loaded. */
+/**
+ * Once the page has started all it will: the app has decided it all, no spinner is left (unless
+ * `spinner` allows it), and the page has loaded.
+ */
 async function settled(ms = 60_000, spinner: 'off' | 'any' = 'off'): Promise<void> {
-  let seen = -1;
+  await decidedSoFar(e2e, ms);
   await waitFor(
-    async () => {
-      const count = e2e.console.lines.length + e2e.console.reports.length;
-      const quiet = count === seen;
-      seen = count;
-      return (
-        quiet &&
-        (spinner === 'any' || !e2e.state()._isLoading) &&
-        (await evaluate(e2e.page, 'document.readyState').catch(() => '')) === 'complete'
-      );
-    },
-    () =>
-      `the app to settle (${e2e.console.lines.length} lines, ${e2e.console.reports.length} reports, loading ${e2e.state()._isLoading})`,
+    async () =>
+      (spinner === 'any' || !e2e.state()._isLoading) &&
+      (await evaluate(e2e.page, 'document.readyState').catch(() => '')) === 'complete',
+    () => `the app to settle (${e2e.console.lines.length} lines, loading ${e2e.state()._isLoading})`,
     ms,
-    1000,
   );
+}
+
+/** Waits until each of `launches` the page made has its outcome, a window or a refusal's report; gives the windows. */
+async function launchesDone(launches: number): Promise<string[]> {
+  let windows: string[] = [];
+  await waitFor(
+    async () => (windows = await otherWindows(e2e)).length + e2e.console.reports.length === launches,
+    () =>
+      `${launches} launches to be opened or refused (${windows.length} windows, ${e2e.console.reports.length} refusals)`,
+    30_000,
+  );
+  return windows;
 }
 
 /** The lines that were written more than once. */
@@ -125,13 +139,13 @@ async function windowFloodDecided(t: TestContext): Promise<void> {
     );
     await settled();
   });
-  const windows = await otherWindows(e2e);
+  const windows = await launchesDone(windowFlood);
   t.diagnostic(`${windows.length} browser windows; ${e2e.console.reports.length} refusals`);
   assert.deepEqual([...e2e.console.lines].sort(), [...offSite].sort(), 'each decided once');
   // The burst and one more, and one launch more for each interval the flood lasts (longer on a
   // slower machine): the allowance comes back while it goes on.
-  const refills = Math.floor((Date.now() - started) / unpromptedLaunches.intervalMs);
-  const allowed = unpromptedLaunches.burst + 1 + refills;
+  const refills = Math.floor((Date.now() - started) / refillMs);
+  const allowed = burst + 1 + refills;
   assert.ok(windows.length <= allowed, `${windows.length} windows, more than the ${allowed} allowed`);
   assert.ok(windows.every((url) => offSite.includes(url)));
   // Every other one is refused with its one report, and nothing else is reported.
@@ -146,18 +160,19 @@ async function offSiteLocationsDecided(t: TestContext): Promise<void> {
       e2e.page,
       `for (let i = 0; i < 1000; i++) setTimeout(() => { location.href = ${JSON.stringify(OUTSIDE)} + '/?l=' + i; }, i * 2); true`,
     );
-    await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+    // The last one is never replaced, so it is decided, and the ones before it were.
+    await waitFor(() => e2e.console.lines.includes(`${OUTSIDE}/?l=999`), 'the last location', 60_000);
     await settled();
   });
   const lines = [...e2e.console.lines];
-  const windows = await otherWindows(e2e);
+  const windows = await launchesDone(lines.length);
   t.diagnostic(`${lines.length} of 1000 decided, ${windows.length} browser windows`);
   assert.deepEqual(repeated(lines), [], 'none decided twice');
   assert.deepEqual(
     lines.filter((line) => !offSite.has(line)),
     [],
   );
-  assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+  assert.ok(windows.length <= burst, `${windows.length} windows`);
   assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
   await refusedYetTheMemberOpens(lines.length - windows.length);
 }
@@ -276,33 +291,39 @@ describe('floods', () => {
           if (++i === 30) { clearInterval(timer); window.floodDone = true; } }, 50); })(); true`,
       );
       await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last one');
+      // The last (a form) is never replaced, so it is decided, and the ones before it were.
+      await waitFor(() => e2e.console.lines.includes(`${OUTSIDE}/?n=29`), 'the last one decided');
       await settled();
     });
-    const windows = await otherWindows(e2e);
     const lines = e2e.console.lines;
+    const windows = await launchesDone(lines.length);
     t.diagnostic(
       `${lines.length} decided, ${windows.length} browser windows, ${e2e.console.reports.length} refusals`,
     );
     // One the next replaced while still pending is never asked about, as in a browser (more of
     // them on a loaded machine); enough are for the allowance to run out.
-    assert.ok(lines.length > unpromptedLaunches.burst, `${lines.length} decided`);
+    assert.ok(lines.length > burst, `${lines.length} decided`);
     assert.deepEqual(repeated(lines), [], 'none decided twice');
     assert.deepEqual(
       lines.filter((line) => !offSite.includes(line)),
       [],
     );
-    assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+    assert.ok(windows.length <= burst, `${windows.length} windows`);
     await refusedYetTheMemberOpens(lines.length - windows.length);
   });
 
   test('250 in-site windows opened by script: each decided and logged at most once, none left open', async (t) => {
     const inSite = new Set(Array.from({ length: 250 }, (_, i) => `${SITE}/User/Messages?w=${i}`));
     await measured(t, async () => {
+      // The browser has made every window once the loop has run: `window.open` returns each. The
+      // page may move on before the answer comes back, which then never does.
       await evaluate(
         e2e.page,
-        `setTimeout(() => { for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); }); true`,
-      );
-      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+        `for (let i = 0; i < 250; i++) window.open('/User/Messages?w=' + i); true`,
+      ).catch((error: Error) => assert.match(error.message, /Inspected target navigated or closed/));
+      // Windows the page asked for after it moved on are the browser's to drop, so no one of them
+      // is sure to be asked about: the burst is over once every window the browser made is gone.
+      await waitFor(async () => (await otherWindows(e2e)).length === 0, 'every window to be decided', 30_000);
       await settled();
     });
     // Each loads in the app's window; windows the page asked for after it moved on are the browser's to drop.
@@ -323,9 +344,10 @@ describe('floods', () => {
       await evaluate(
         e2e.page,
         `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
-          a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
+          a.href = '/download/export?d=' + i; a.download = ''; document.body.append(a); a.click(); a.remove();
+          if (i === 99) window.floodDone = true; }, i * 5); true`,
       );
-      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last click');
       await settled();
     });
     const windows = await waitFor(
@@ -346,8 +368,10 @@ describe('floods', () => {
     await evaluate(
       e2e.page,
       `for (let i = 0; i < 100; i++) setTimeout(() => { const a = document.createElement('a');
-        a.href = '/download/export?s=' + i; a.download = ''; document.body.append(a); a.click(); a.remove(); }, i * 5); true`,
+        a.href = '/download/export?s=' + i; a.download = ''; document.body.append(a); a.click(); a.remove();
+        if (i === 99) window.floodDone = true; }, i * 5); true`,
     );
+    await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last click');
     await settled();
     const asked = e2e.site.requests.filter((r) => r.path.startsWith('/download/export?s='));
     await waitFor(() => readdirSync(e2e.downloadDir).length >= asked.length, 'the files', 20_000);
@@ -365,8 +389,10 @@ describe('floods', () => {
   test('100 downloads started by setting the location: fetched in the order set, each decided once, and the app still works', async (t) => {
     await evaluate(
       e2e.page,
-      `for (let i = 0; i < 100; i++) setTimeout(() => { location.href = '/download/export?l=' + i; }, i * 30); true`,
+      `for (let i = 0; i < 100; i++) setTimeout(() => { location.href = '/download/export?l=' + i;
+        if (i === 99) window.floodDone = true; }, i * 30); true`,
     );
+    await waitFor(() => evaluate(e2e.page, 'window.floodDone === true'), 'the last location', 20_000);
     await settled();
     const number = (path: string): number => Number(new URL(path, SITE).searchParams.get('l'));
     const fromPage = () =>
@@ -405,10 +431,14 @@ describe('floods', () => {
         document.body.append(f); f.submit(); f.remove(); }, i * 10); true`,
     );
 
+  /** The last form (to another site) is never replaced, so it is decided, and the ones before it were. */
+  const lastFormDecided = (): Promise<unknown> =>
+    waitFor(() => e2e.console.lines.includes(`${OUTSIDE}/?f=199`), 'the last form', 30_000);
+
   test('200 forms sent by script, in the site and to another: each decided at most once, nothing posted off-site', async (t) => {
     await measured(t, async () => {
       await sendForms();
-      await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+      await lastFormDecided();
       await settled(60_000, 'any');
     });
     const posts = e2e.site.requests.filter((r) => r.method === 'POST');
@@ -423,7 +453,7 @@ describe('floods', () => {
       'nothing posted to another site',
     );
     // Those to another site are the page's own doing: a few open, the rest are refused.
-    assert.ok(windows.length <= unpromptedLaunches.burst, `${windows.length} windows`);
+    assert.ok(windows.length <= burst, `${windows.length} windows`);
     for (const report of e2e.console.reports)
       assert.match(report, /^Unhandled error: PlatformError\(TOO_MANY_LAUNCHES, /);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
@@ -435,7 +465,7 @@ describe('floods', () => {
   // started after a form of the page's had gone ahead was never counted as the load under way.
   test('200 forms sent by script: the spinner is off once they are done', async () => {
     await sendForms();
-    await waitFor(() => e2e.console.lines.length > 0, 'the first decisions');
+    await lastFormDecided();
     await settled(20_000);
   });
 

@@ -144,6 +144,25 @@ export async function atDashboard(e2e: E2eApp): Promise<void> {
   );
 }
 
+let marks = 0;
+
+/**
+ * Waits until the app has decided every navigation the page started before now, and gives the
+ * lines. The page sets one location more, a mail link as from the member's click (so no
+ * allowance refuses it and it opens no window): the app decides the page's navigations in the
+ * order they come, so once that one's line is there, the ones before it have been decided and
+ * whatever their decisions did to the screen's state has been done. The mark's line is the
+ * test's own, and is taken out of the log again.
+ */
+export async function decidedSoFar(e2e: E2eApp, ms?: number): Promise<string[]> {
+  const mark = `mailto:decided-${++marks}@example.test`;
+  await evaluate(e2e.page, `location.href = ${JSON.stringify(mark)}; true`, { asMember: true });
+  await waitFor(() => e2e.console.lines.includes(mark), `the app to decide ${mark}`, ms);
+  e2e.console.lines.splice(e2e.console.lines.indexOf(mark), 1);
+  e2e.console.all.splice(e2e.console.all.indexOf(mark), 1);
+  return [...e2e.console.lines];
+}
+
 /** Back on the dashboard with no other window, no lines, no requests and no opener runs: each test starts the same. */
 /** The app still does its job: a real click on an in-site link loads it, with its one line. */
 export async function inSiteClickLoads(e2e: E2eApp, withinMs?: number): Promise<void> {

@@ -25,11 +25,9 @@ async function clickNewLink(href: string, attributes = ''): Promise<void> {
   await click(e2e.page, '#added');
 }
 
-/** Waits for the line of a request, then lets any launch it started finish. */
-async function settled(lines: number): Promise<void> {
-  await waitFor(() => e2e.console.lines.length >= lines, 'the console line');
-  await new Promise((resolve) => setTimeout(resolve, 300));
-}
+/** Waits until `count` launches have been refused, each with its report. */
+const refused = (count: number): Promise<unknown> =>
+  waitFor(() => e2e.console.reports.length >= count, `${count} refusals`);
 
 describe('links that leave the app', () => {
   test('a phone number written with spaces reaches the opener, its spaces percent-encoded', async () => {
@@ -44,12 +42,12 @@ describe('links that leave the app', () => {
   test("download links of the page's own data and blobs never reach the opener", async () => {
     const calls = e2e.opener.calls().length;
     await clickNewLink(JSON.stringify('data:text/plain,statement'), `a.download = 'statement.txt';`);
-    await settled(1);
+    await refused(1);
     await clickNewLink(
       `URL.createObjectURL(new Blob(['statement'], { type: 'text/plain' }))`,
       `a.download = 'statement.txt';`,
     );
-    await settled(2);
+    await refused(2);
     assert.equal(e2e.opener.calls().length, calls);
     assert.deepEqual(
       e2e.console.lines.map((line) => line.split(/[,:]/)[0]),
@@ -86,7 +84,7 @@ describe('links that leave the app', () => {
     test(`a ${url.split(':')[0]}: link${where} is one line and one launch`, async () => {
       const calls = e2e.opener.calls().length;
       await clickNewLink(JSON.stringify(url), attributes);
-      await settled(1);
+      await waitFor(() => e2e.opener.calls().length > calls, 'its launch');
       // A real link after it: once it is decided, a second telling of the first would be too.
       await clickNewLink(JSON.stringify('tel:+4420'));
       await waitFor(() => e2e.opener.calls().some((call) => call.at(-1) === 'tel:+4420'), 'the next launch');

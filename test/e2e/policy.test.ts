@@ -6,7 +6,14 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
-import { otherWindows, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+import {
+  atDashboard,
+  decidedSoFar,
+  otherWindows,
+  resetToDashboard,
+  startE2eApp,
+  type E2eApp,
+} from './harness.js';
 
 const OUTSIDE = 'https://outside.example.test/';
 let e2e: E2eApp;
@@ -37,8 +44,6 @@ async function followLink(href: string): Promise<void> {
   );
   await click(e2e.page, '#made-link');
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 describe('navigations of any method or scheme', () => {
   const leaving = [
@@ -96,11 +101,13 @@ describe('navigations of any method or scheme', () => {
   for (const { name, go, line } of pageOwn) {
     test(`${name} never loads in the app's window and never reaches the opener`, async () => {
       await go();
+      // Refused as it is decided: no spinner from the moment its line is written.
       await waitFor(() => e2e.console.lines.length > 0, 'the console line');
-      await settle();
+      assert.equal(e2e.state()._isLoading, false);
+      const lines = await decidedSoFar(e2e);
       assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
-      assert.equal(e2e.console.lines.length, 1);
-      assert.match(e2e.console.lines[0]!, line);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, line);
       assert.equal(e2e.state()._isLoading, false);
       assert.ok(!e2e.opener.calls().some((call) => /^(blob|about):/.test(call.at(-1) ?? '')), 'the opener');
     });
@@ -115,12 +122,10 @@ describe('navigations of any method or scheme', () => {
     // A real one after it: once its line is there, any told before it would be too.
     await followLink(blob);
     await waitFor(() => e2e.console.lines.some((line) => line.startsWith('blob:')), 'the blob line');
-    await settle();
+    const lines = await decidedSoFar(e2e);
     // What the page did navigate to is told as it is; what it wrote into it is not.
-    assert.deepEqual(e2e.console.lines.slice(0, -1), [
-      `about:blank#member-app-navigation=${encodeURIComponent(forged)}`,
-    ]);
-    assert.match(e2e.console.lines.at(-1)!, /^blob:https:\/\/members\.example\.test\/[0-9a-f-]+$/);
+    assert.deepEqual(lines.slice(0, -1), [`about:blank#member-app-navigation=${encodeURIComponent(forged)}`]);
+    assert.match(lines.at(-1)!, /^blob:https:\/\/members\.example\.test\/[0-9a-f-]+$/);
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
   });
 });
@@ -128,14 +133,20 @@ describe('navigations of any method or scheme', () => {
 describe('redirects', () => {
   test('an in-site redirect loop ends as the browser ends one: its own page, and no spinner', async () => {
     await followLink(`'/go/loop'`);
-    await waitFor(() => !e2e.state()._isLoading && e2e.site.requests.length > 0, 'the loop to end', 20_000);
-    await settle();
-    const hops = e2e.site.requests.filter((r) => r.path === '/go/loop').length;
-    await settle();
-    assert.equal(e2e.site.requests.filter((r) => r.path === '/go/loop').length, hops, 'the loop has stopped');
+    // The browser ends the navigation with its error page: no hop can come after that.
+    await waitFor(
+      async () =>
+        !e2e.state()._isLoading && (await pageUrl(e2e.page).catch(() => '')).startsWith('chrome-error:'),
+      'the loop to end',
+      20_000,
+    );
+    const loops = () => e2e.site.requests.filter((r) => r.path === '/go/loop').length;
+    const hops = loops();
     assert.ok(hops >= 20 && hops <= 22, `${hops} requests`);
     assert.ok(e2e.console.lines.length <= hops + 1, `${e2e.console.lines.length} lines`);
-    assert.notEqual(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
+    // Nothing takes the loop up again: the app's next load is the only thing that follows.
+    await atDashboard(e2e);
+    assert.equal(loops(), hops, 'the loop has stopped');
   });
 });
 
@@ -163,11 +174,8 @@ describe("the page's own history", () => {
     await step('back', '/User/Profile');
     await step('back', '/User/Dashboard');
     await step('forward', '/User/Profile');
-    await settle();
+    const lines = await decidedSoFar(e2e);
     assert.equal(e2e.state()._isLoading, false);
-    assert.ok(
-      e2e.console.lines.length <= 4,
-      `each step decided at most once: ${e2e.console.lines.join(' ')}`,
-    );
+    assert.ok(lines.length <= 4, `each step decided at most once: ${lines.join(' ')}`);
   });
 });

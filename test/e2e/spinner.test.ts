@@ -4,7 +4,7 @@ import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import type { Hold } from '../../src/demo/site.js';
 import { click, clickAt, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
 import { spinnerRgb } from '../support/screens.js';
-import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+import { decidedSoFar, resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 
 let e2e: E2eApp;
@@ -26,30 +26,35 @@ async function addLink(id: string, href: string, extra = '', app: E2eApp = e2e):
   );
 }
 
-/** The spinner is off and stays off: the turning arc is in no shot of several in a row, nothing late brings it back. */
-async function noSpinnerLeft(what: string, app: E2eApp = e2e): Promise<void> {
+/**
+ * The spinner is off and stays off: the turning arc is in no shot of several in a row, and once
+ * the app has decided all the page started, nothing brings it back. Gives the lines decided.
+ */
+async function noSpinnerLeft(what: string, app: E2eApp = e2e): Promise<string[]> {
   let clear = 0;
   await waitFor(async () => {
     clear = !app.state()._isLoading && (await spinnerPixels(app)) === 0 ? clear + 1 : 0;
     return clear >= 5;
   }, `no spinner after ${what}`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const lines = await decidedSoFar(app);
   assert.equal(await spinnerPixels(app), 0, `the spinner stays off after ${what}`);
   assert.equal(app.state()._isLoading, false);
+  return lines;
 }
 
 /**
  * The spinner shows over the old page while the server holds the slow page back; once it has
  * loaded, none is left, and it was asked for once.
  */
-async function spinnerWhileHeld(hold: Hold): Promise<void> {
+async function spinnerWhileHeld(hold: Hold): Promise<string[]> {
   await hold.reached;
   // Nothing reaches the page's renderer while its navigation is under way; the screen still shows it.
   await waitFor(async () => (await spinnerPixels()) > 0, 'the spinner over the dashboard');
   hold.release();
   await waitFor(async () => (await pageUrl(e2e.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
-  await noSpinnerLeft('the page loaded');
+  const lines = await noSpinnerLeft('the page loaded');
   assert.equal(e2e.site.requests.filter((r) => r.path.startsWith('/User/Slow')).length, 1);
+  return lines;
 }
 
 describe('the spinner over the old page while the server thinks', () => {
@@ -58,8 +63,7 @@ describe('the spinner over the old page while the server thinks', () => {
     const hold = e2e.site.holdNext('/User/Slow');
     await addLink('slow', '/User/Slow?ms=0');
     await click(e2e.page, '#slow');
-    await spinnerWhileHeld(hold);
-    assert.deepEqual(e2e.console.lines, [`${SITE}/User/Slow?ms=0`]);
+    assert.deepEqual(await spinnerWhileHeld(hold), [`${SITE}/User/Slow?ms=0`]);
   });
 
   test('a link in a frame of another origin, which the page never hears of: on screen all the same', async () => {
@@ -68,17 +72,16 @@ describe('the spinner over the old page while the server thinks', () => {
     await evaluate(
       e2e.page,
       `document.body.insertAdjacentHTML('afterbegin', '<iframe id="foreign" style="width:300px;height:80px"></iframe>');
-       document.getElementById('foreign').src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(frame)}); true`,
+       const foreign = document.getElementById('foreign');
+       foreign.onload = () => { window.foreignLoaded = true; };
+       foreign.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(frame)}); true`,
     );
-    await waitFor(
-      () => evaluate(e2e.page, `document.getElementById('foreign').getBoundingClientRect().height > 0`),
-      'the frame',
-    );
+    // Its link is there to click once the frame has loaded.
+    await waitFor(() => evaluate(e2e.page, 'window.foreignLoaded === true'), 'the frame');
     const box = await evaluate<{ x: number; y: number }>(
       e2e.page,
       `(() => { const r = document.getElementById('foreign').getBoundingClientRect(); return { x: r.left + 30, y: r.top + 30 }; })()`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
     await clickAt(e2e.page, box);
     await spinnerWhileHeld(hold);
   });
@@ -103,9 +106,8 @@ async function slowPage(app: E2eApp, seconds: number): Promise<void> {
   }
   hold.release();
   await waitFor(async () => (await pageUrl(app.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
-  await noSpinnerLeft('the page loaded', app);
+  assert.deepEqual(await noSpinnerLeft('the page loaded', app), [`${SITE}/User/Slow?ms=0`]);
   assert.deepEqual(app.console.reports, []);
-  assert.deepEqual(app.console.lines, [`${SITE}/User/Slow?ms=0`]);
 }
 
 describe('a server that thinks longer than a draw may take', () => {
@@ -144,9 +146,8 @@ describe('no spinner is left on screen', () => {
       `navigation.addEventListener('navigate', (event) => event.preventDefault(), { once: true }); true`,
     );
     await click(e2e.page, '#link-profile');
-    await noSpinnerLeft('a cancelled navigation');
+    assert.deepEqual(await noSpinnerLeft('a cancelled navigation'), [], 'nothing was asked');
     assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
-    assert.deepEqual(e2e.console.lines, [], 'nothing was asked');
   });
 
   test('when the page keeps the navigation inside its document', async () => {

@@ -3,10 +3,28 @@
  * app's platform slots are one per process, so one app runs in each test file.
  */
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { evaluate, waitFor } from '../support/page.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
-import { startE2eApp, type E2eApp } from './harness.js';
+import { atDashboard, startE2eApp, type E2eApp } from './harness.js';
+
+/**
+ * Whether `pid` is this test process or one it started, however deep. A display of our own is
+ * not proof against a program of another test's that was told an X display number which has
+ * since come to be ours (a window of the app's opened once its own browser had gone).
+ */
+function ours(pid: number | undefined): boolean {
+  for (let at = pid; at !== undefined && at > 1;) {
+    if (at === process.pid) return true;
+    try {
+      at = Number(/^\d+ \(.*\) \S (\d+)/s.exec(readFileSync(`/proc/${at}/stat`, 'utf8'))?.[1]);
+    } catch {
+      return false;
+    }
+  }
+  return pid === undefined;
+}
 
 describe(
   'a page stuck in an endless loop, on the screen',
@@ -32,6 +50,8 @@ describe(
       const appUrl = async () =>
         (await browser.session.send('Target.getTargetInfo', { targetId: browser.appTargetId })).targetInfo
           .url;
+      // Stuck once it has loaded: a page frozen while its navigation waits to commit is another case.
+      await atDashboard(headed);
       await evaluate(headed.page, 'setTimeout(() => { for (;;); }, 0); true');
       // The member goes on clicking and typing on the frozen window meanwhile.
       const names = new Set<string>();
@@ -39,7 +59,7 @@ describe(
         async () => {
           await display.run('xdotool', ['mousemove', '--window', window.id, '200', '200', 'click', '1']);
           await display.run('xdotool', ['key', '--window', window.id, 'a']);
-          for (const { name } of await display.windows()) names.add(name);
+          for (const { name, pid } of await display.windows()) if (ours(pid)) names.add(name);
           return (await appUrl()).startsWith('data:');
         },
         'the recovery page',
@@ -50,7 +70,8 @@ describe(
         async () => (await display.windows()).some((w) => w.name === 'Load the site again'),
         'its title',
       );
-      for (const { name } of await display.windows()) names.add(name);
+      for (const { name, pid } of await display.windows()) if (ours(pid)) names.add(name);
+      assert.ok(names.has('Load the site again'), "the app's own window is among those looked at");
       assert.deepEqual(
         [...names].filter((name) => name !== 'Dashboard' && name !== 'Load the site again'),
         [],

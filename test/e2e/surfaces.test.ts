@@ -203,11 +203,21 @@ describe(
     test("the browser's task manager and new windows cannot be opened from the keyboard", async () => {
       await resetToDashboard(e2e);
       await display.run('xdotool', ['windowfocus', '--sync', window.id]);
-      await click(e2e.page, 'h1');
+      await evaluate(
+        e2e.page,
+        `document.body.insertAdjacentHTML('afterbegin', '<input id="typed" style="position:fixed;top:0;left:0;z-index:2147483647">'); true`,
+      );
+      await click(e2e.page, '#typed');
       for (const keys of ['shift+Escape', 'ctrl+n', 'ctrl+shift+n', 'ctrl+t']) {
         await display.run('xdotool', ['key', keys]);
       }
-      await sleep(1500);
+      // A key after them reaches the page once the browser has dealt with them, and only if no
+      // window they opened took the focus.
+      await display.run('xdotool', ['key', 'x']);
+      await waitFor(
+        () => evaluate(e2e.page, `document.getElementById('typed').value === 'x'`),
+        'the key after the shortcuts to reach the page',
+      );
       assert.deepEqual(await windows(), ['Dashboard']);
       assert.deepEqual(await otherWindows(e2e), []);
     });

@@ -4,6 +4,7 @@ import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import {
   atDashboard,
+  decidedSoFar,
   inSiteClickLoads,
   resetToDashboard,
   otherWindows,
@@ -143,7 +144,8 @@ describe('URLs built to fool the in-site test', () => {
       // As a link the member follows: one the page followed by itself might be refused as a flood.
       await evaluate(e2e.page, `location.href = ${JSON.stringify(trick)}; true`, { asMember: true });
       await waitFor(() => e2e.console.lines.length > 0, 'the decision');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(e2e.state()._isLoading, false, 'refused as it is decided');
+      await decidedSoFar(e2e);
       assert.equal(await pageUrl(e2e.page), `${SITE}/User/Dashboard`);
       assert.equal(e2e.state()._isLoading, false);
       // The line is the URL as the browser reported it, which is what was decided on.

@@ -33,8 +33,8 @@ export interface GjsRunOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The X display to show windows on (":N"); none leaves DISPLAY unset. */
   readonly display?: string;
-  /** The address of a D-Bus session bus to join; none starts one of the program's own. */
-  readonly bus?: string;
+  /** A session bus to share with other programs (its address); default: one of the program's own. */
+  readonly sessionBus?: string;
 }
 
 /** A running GJS program with its JSON-line channel. */
@@ -57,16 +57,16 @@ export class GjsProgram {
 
   /**
    * Starts `bundle` with `gjs -m`, in a D-Bus session of its own (a GTK application needs one)
-   * unless `options.bus` names one, on `options.display` if given.
+   * unless given one to share, on `options.display` if given.
    */
   static start(bundle: string, options: GjsRunOptions = {}): GjsProgram {
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
     if (options.display) env['DISPLAY'] = options.display;
     else delete env['DISPLAY'];
-    if (options.bus) env['DBUS_SESSION_BUS_ADDRESS'] = options.bus;
     const gjs = ['gjs', '-m', bundle, ...(options.args ?? [])];
-    const [command, ...args] = options.bus ? gjs : ['dbus-run-session', '--', ...gjs];
-    const child = spawn(command!, args, {
+    if (options.sessionBus) env['DBUS_SESSION_BUS_ADDRESS'] = options.sessionBus;
+    const [program, ...args] = options.sessionBus ? gjs : ['dbus-run-session', '--', ...gjs];
+    const child = spawn(program!, args, {
       env,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
@@ -113,5 +113,32 @@ export class GjsProgram {
     const killer = setTimeout(() => this.process.kill('SIGKILL'), 5_000);
     await this.exited;
     clearTimeout(killer);
+  }
+}
+
+/** A D-Bus session bus of the test's own, for programs that must meet on one (a second start). */
+export class SessionBus {
+  private constructor(
+    readonly address: string,
+    private readonly daemon: ChildProcess,
+  ) {}
+
+  static start(): Promise<SessionBus> {
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return new Promise((resolve, reject) => {
+      daemon.once('error', reject);
+      createInterface({ input: daemon.stdout! }).once('line', (line) =>
+        resolve(new SessionBus(line.trim(), daemon)),
+      );
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.daemon.exitCode !== null || this.daemon.signalCode !== null) return;
+    const ended = new Promise((resolve) => this.daemon.once('exit', resolve));
+    this.daemon.kill('SIGTERM');
+    await ended;
   }
 }

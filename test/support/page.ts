@@ -84,19 +84,13 @@ export async function clickAt(session: CDPSession, at: Point, button: Button = '
 }
 
 /**
- * Clicks the centre of what `selector` finds, scrolled into view first; with `frame`, inside the
- * iframe that selector finds (a frame of the page's own origin).
+ * A script that scrolls what `selector` finds into view and gives its centre in the page's
+ * coordinates, or null; with `frame`, inside the iframe that selector finds (of the page's origin).
  */
-export async function click(
-  session: CDPSession,
-  selector: string,
-  options: { button?: Button; frame?: string } = {},
-): Promise<void> {
-  const at = await evaluate<Point | null>(
-    session,
-    `(() => {
+export function centreScript(selector: string, frame?: string): string {
+  return `(() => {
       let doc = document, x = 0, y = 0;
-      const frameSelector = ${JSON.stringify(options.frame ?? null)};
+      const frameSelector = ${JSON.stringify(frame ?? null)};
       if (frameSelector) {
         const f = document.querySelector(frameSelector);
         f.scrollIntoView({ block: 'center' });
@@ -108,8 +102,19 @@ export async function click(
       if (!frameSelector) e.scrollIntoView({ block: 'nearest' });
       const r = e.getBoundingClientRect();
       return { x: x + r.left + r.width / 2, y: y + r.top + r.height / 2 };
-    })()`,
-  );
+    })()`;
+}
+
+/**
+ * Clicks the centre of what `selector` finds, scrolled into view first; with `frame`, inside the
+ * iframe that selector finds (a frame of the page's own origin).
+ */
+export async function click(
+  session: CDPSession,
+  selector: string,
+  options: { button?: Button; frame?: string } = {},
+): Promise<void> {
+  const at = await evaluate<Point | null>(session, centreScript(selector, options.frame));
   if (!at)
     throw new Error(`Nothing on the page matches ${selector}${options.frame ? ` in ${options.frame}` : ''}`);
   await clickAt(session, at, options.button);

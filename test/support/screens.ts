@@ -2,7 +2,6 @@
  * The app's one screen as the renderer is given it, for renderer tests, and its colours as a
  * screenshot shows them, for every test that looks for the spinner or the screen's background.
  */
-import { BACKGROUND, SPINNER_COLOR, SPINNER_STROKE_WIDTH } from '../../src/app/screen_look.js';
 import {
   appFrame,
   centerBox,
@@ -15,6 +14,11 @@ import {
 } from '../../src/platform/toolkit/elements.js';
 import type { Rgb } from './page.js';
 import type { WebView } from '../../src/platform/webview/api/web_view.js';
+
+// The look the member is promised, written out here so that a changed colour or stroke fails.
+const BACKGROUND = 0xff080c49;
+const SPINNER_COLOR = 0xffffd740;
+const SPINNER_STROKE_WIDTH = 4;
 
 const rgbOf = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 

@@ -4,7 +4,7 @@
  * screenshot never shows them) and the top-level windows with their names and classes.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
@@ -45,6 +45,8 @@ export interface XWindow {
   /** WM_CLASS: instance, then class. */
   readonly wmClass: readonly string[];
   readonly hasIcon: boolean;
+  /** The process that says it made the window (_NET_WM_PID), if it says. */
+  readonly pid: number | undefined;
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -64,11 +66,43 @@ export class XDisplay {
     private readonly server: ChildProcess,
   ) {}
 
-  /** Starts Xvfb on a free display number (it picks the number itself and tells it on a pipe). */
-  static start(size = '1280x1024x24'): Promise<XDisplay> {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+  /**
+   * Starts Xvfb on a display number no other server holds, and makes sure its clients reach this
+   * server: the machine's temporary folder is shared, and a server that another takes the number
+   * of (its socket file replaced) still holds the abstract socket its clients try first, so the
+   * windows of another run's browser would show on "our" screen.
+   */
+  static async start(size = '1280x1024x24'): Promise<XDisplay> {
+    // First on the number Xvfb picks itself; then, should another server answer for it, on numbers of our own.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const number = attempt === 0 ? undefined : 200 + ((process.pid * 7 + attempt * 131) % 9000);
+      if (number !== undefined && listeners(number).length > 0) continue;
+      const display = await XDisplay.startOn(number, size).catch(() => undefined);
+      if (!display) continue;
+      if (display.isReached(Number(display.name.slice(1)))) return display;
+      await display.close();
+    }
+    throw new Error(
+      'Xvfb found no free display number: end the X servers that earlier runs left (pgrep -a Xvfb)',
+    );
+  }
+
+  /** Starts Xvfb on display `number` (else one it picks), resolving once it is ready (it says so on a pipe). */
+  private static startOn(number: number | undefined, size: string): Promise<XDisplay> {
+    const server = spawn(
+      'Xvfb',
+      [
+        ...(number === undefined ? [] : [`:${number}`]),
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        size,
+        '-nolisten',
+        'tcp',
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     return new Promise((resolve, reject) => {
       let said = '';
       server.once('error', reject);
@@ -80,6 +114,25 @@ export class XDisplay {
         resolve(new XDisplay(`:${said.trim()}`, server));
       });
     });
+  }
+
+  /** Whether the sockets clients of display `number` reach are this server's own. */
+  private isReached(number: number): boolean {
+    const inodes = listeners(number);
+    if (inodes.length === 0) return true;
+    let own: string[];
+    try {
+      own = readdirSync(`/proc/${this.server.pid}/fd`).map((fd) => {
+        try {
+          return readlinkSync(`/proc/${this.server.pid}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      });
+    } catch {
+      return true;
+    }
+    return inodes.every((inode) => own.includes(`socket:[${inode}]`));
   }
 
   /** Runs one of the X tools on this display; resolves with what it wrote. */
@@ -116,6 +169,7 @@ export class XDisplay {
         'WM_NAME',
         '_NET_WM_NAME',
         '_NET_WM_ICON',
+        '_NET_WM_PID',
       ]).catch(() => '');
       const wmClass = [
         ...(/^WM_CLASS\(STRING\) = (.*)$/m.exec(text)?.[1] ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g),
@@ -129,6 +183,7 @@ export class XDisplay {
         name,
         wmClass,
         hasIcon: /^_NET_WM_ICON\(CARDINAL\) = /m.test(text),
+        pid: Number(/^_NET_WM_PID\(CARDINAL\) = (\d+)$/m.exec(text)?.[1]) || undefined,
         x: number('Absolute upper-left X'),
         y: number('Absolute upper-left Y'),
         width: number('Width'),
@@ -194,6 +249,27 @@ export class XDisplay {
   }
 }
 
+/**
+ * The inodes of the sockets listening for display `number` that its clients try first: the
+ * abstract one, else the socket file. None when nothing listens, or the table cannot be read.
+ */
+function listeners(number: number): string[] {
+  let table: string;
+  try {
+    table = readFileSync('/proc/net/unix', 'utf8');
+  } catch {
+    return [];
+  }
+  const listening = table
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[3] === '00010000');
+  const of = (path: string): string[] =>
+    listening.filter((fields) => fields[7] === path).map((fields) => fields[6]!);
+  const abstract = of(`@/tmp/.X11-unix/X${number}`);
+  return abstract.length > 0 ? abstract : of(`/tmp/.X11-unix/X${number}`);
+}
+
 /** Reads a ZPixmap XWD image of 24 or 32 bits per pixel (what Xvfb gives at depth 24). */
 export function pngFromXwd(xwd: Buffer): PNG {
   const field = (index: number): number => xwd.readUInt32BE(index * 4);
@@ -206,18 +282,28 @@ export function pngFromXwd(xwd: Buffer): PNG {
   const shifts = masks.map((mask) => Math.log2(mask & -mask));
   const start = headerSize + colours * 12;
   const bytes = bitsPerPixel / 8;
+  const [red, green, blue] = shifts as [number, number, number];
   const png = new PNG({ width, height });
+  const out = png.data;
+  // Read a whole pixel at a time: a screen is read many times a test, and byte by byte it took most of a second.
+  const pixel =
+    bytes === 4
+      ? byteOrder === 0
+        ? (at: number) => xwd.readUInt32LE(at)
+        : (at: number) => xwd.readUInt32BE(at)
+      : byteOrder === 0
+        ? (at: number) => xwd.readUIntLE(at, 3)
+        : (at: number) => xwd.readUIntBE(at, 3);
   for (let y = 0; y < height; y++) {
+    const row = start + y * bytesPerLine;
     for (let x = 0; x < width; x++) {
-      const at = start + y * bytesPerLine + x * bytes;
-      let value = 0;
-      for (let b = 0; b < bytes; b++) {
-        const byte = xwd[at + (byteOrder === 0 ? b : bytes - 1 - b)] ?? 0;
-        value += byte * 2 ** (8 * b);
-      }
-      const out = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) png.data[out + c] = (value / 2 ** shifts[c]!) & 0xff;
-      png.data[out + 3] = 0xff;
+      const at = row + x * bytes;
+      const value = at + bytes <= xwd.length ? pixel(at) : 0;
+      const o = (y * width + x) * 4;
+      out[o] = (value >>> red) & 0xff;
+      out[o + 1] = (value >>> green) & 0xff;
+      out[o + 2] = (value >>> blue) & 0xff;
+      out[o + 3] = 0xff;
     }
   }
   return png;

@@ -63,9 +63,21 @@ export class Automation {
       case 'snapshot':
         if (!view) throw new Error('No web view yet.');
         return snapshot(view);
+      case 'closeBrowserViews':
+        return this.closeBrowserViews();
       default:
         throw new Error(`Unknown op ${request.op}`);
     }
+  }
+
+  /** Closes every window of the app but its own; resolves once they are gone. */
+  private closeBrowserViews(): Promise<number> {
+    const own = this.app?.window;
+    const others = this.application
+      .get_windows()
+      .filter((window) => window !== (own as Gtk.Window | undefined));
+    for (const window of others) window.destroy();
+    return Promise.resolve(others.length);
   }
 
   private state(): unknown {
@@ -91,11 +103,14 @@ function webViewIn(widget: Gtk.Widget): WebKit.WebView | undefined {
   return undefined;
 }
 
-/** Runs `script` (an expression) in the page's main world; a promise is awaited; the result as JSON. */
+/**
+ * Runs `script` (statements; the last one's value is the result) in the page's main world at its
+ * global scope, as a debugger's console would; a promise is awaited; the result as JSON.
+ */
 function evaluate(view: WebKit.WebView, script: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     view.call_async_javascript_function(
-      `return (${script});`,
+      `return (0, eval)(${JSON.stringify(script)});`,
       -1,
       null,
       null,

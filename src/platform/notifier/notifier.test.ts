@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MemoryNotifier, settled } from '../../../test/support/memory_notifier.js';
-import { noticeRules, plainText, type Gathering, type Notice } from './notifier.js';
+import { plainText, type Gathering, type Notice } from './notifier.js';
 
 const under = (body: string, percent?: number): Notice => ({
   state: 'progress',
@@ -91,12 +91,12 @@ describe('notices', () => {
     );
   });
 
-  test(`no more than ${noticeRules.inFlight} notices are handed over at once; the rest follow`, async () => {
+  test('no more than 4 notices are handed over at once; the rest follow', async () => {
     const notifier = new MemoryNotifier();
     notifier.hold = true;
     for (let i = 0; i < 10; i++) notifier.finish(`k${i}`, { ...done, title: `Saved ${i}` });
     await settled();
-    assert.equal(notifier.heldCalls, noticeRules.inFlight);
+    assert.equal(notifier.heldCalls, 4);
     await notifier.release();
     await settled();
     assert.equal(notifier.onScreen.length, 10);
@@ -112,17 +112,17 @@ describe('notices', () => {
     const notifier = new MemoryNotifier(() => now, gather);
     const end = (key: string): void => notifier.finish(key, { ...done, title: key });
     for (let i = 0; i < 6; i++) end(`a${i}`);
-    now = noticeRules.burstMs - 1;
+    // A burst lasts while ends come less than 5 s apart.
+    now = 4999;
     end('a6');
     await settled();
     const titles = (): string[] => notifier.onScreen.map(({ title }) => title);
     assert.deepEqual(titles(), ['a0', 'a1', 'a2', '4 more']);
     assert.deepEqual(notifier.onScreen.at(-1)?.body, 'a4 a5 a6');
 
-    // Quiet for a while: a new burst. One whose progress shows ends in its own notice, in place, never gathered.
-    now += noticeRules.burstMs;
+    // 5 s with no end: a new burst. One whose progress shows ends in its own notice, in place, never gathered.
     notifier.progress('slow', under('0'));
-    now += noticeRules.firstProgressAfterMs;
+    now += 5000;
     notifier.progress('slow', under('half'));
     for (let i = 0; i < 4; i++) end(`b${i}`);
     notifier.finish('slow', done);
@@ -168,15 +168,15 @@ describe('notices', () => {
   });
 
   test('text from outside becomes plain lines', () => {
-    const long = 'x'.repeat(noticeRules.maxChars + 10);
+    const long = 'x'.repeat(410);
     const cases: [given: string, plain: string][] = [
       ['Saved report (1).pdf', 'Saved report (1).pdf'],
       ['a\tb\u0000c\u001bd\u007f', 'a b c d '],
       ['one\r\ntwo\rthree\nfour', 'one\ntwo\nthree\nfour'],
       ['invoice\u202efdp.exe', 'invoicefdp.exe'],
       ['\u2066x\u2069', 'x'],
-      [long, `${'x'.repeat(noticeRules.maxChars - 1)}…`],
-      ['ü'.repeat(noticeRules.maxChars), 'ü'.repeat(noticeRules.maxChars)],
+      [long, `${'x'.repeat(399)}…`],
+      ['ü'.repeat(400), 'ü'.repeat(400)],
     ];
     for (const [given, plain] of cases) assert.equal(plainText(given), plain, JSON.stringify(given));
   });

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { PlatformError } from '../../errors.js';
 import { MemoryLauncher } from '../../../../test/support/memory_launcher.js';
 import { launchRequest as request } from '../../../../test/support/launch_request.js';
-import { isWebUrl, launchesLeft, unpromptedLaunches, UrlLauncher } from './launcher.js';
+import { isWebUrl, launchesLeft, UrlLauncher } from './launcher.js';
 
 describe('platform-default mode', () => {
   const cases: [string, 'browserView' | 'registeredApp' | 'refused'][] = [
@@ -83,15 +83,18 @@ describe('platform-default mode', () => {
 });
 
 describe('launches a page makes by itself', () => {
+  // What the member is promised: 3 at once, then one more for each 10 s.
   test('the allowance refills with time, never above the burst', () => {
-    const { burst, intervalMs } = unpromptedLaunches;
     const cases: [left: number, elapsedMs: number, expected: number][] = [
       [0, 0, 0],
-      [0, intervalMs / 2, 0.5],
-      [0, intervalMs, 1],
-      [1, 10 * intervalMs, burst],
-      [burst, intervalMs, burst],
-      [0, -intervalMs, 0],
+      [0, 5_000, 0.5],
+      [0, 9_999, 0.9999],
+      [0, 10_000, 1],
+      [0, 25_000, 2.5],
+      [1, 100_000, 3],
+      [3, 10_000, 3],
+      [2.5, 10_000, 3],
+      [0, -10_000, 0],
     ];
     for (const [left, elapsed, expected] of cases) assert.equal(launchesLeft(left, elapsed), expected);
   });
@@ -102,14 +105,17 @@ describe('launches a page makes by itself', () => {
       UrlLauncher.onPageInitiative(() => launcher.launch(request(`https://outside.example.org/?w=${i}`))),
     );
     const outcomes = await Promise.allSettled(launches);
-    assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, unpromptedLaunches.burst);
-    for (const outcome of outcomes.slice(unpromptedLaunches.burst)) {
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      ['fulfilled', 'fulfilled', 'fulfilled', ...Array(7).fill('rejected')],
+    );
+    for (const outcome of outcomes.slice(3)) {
       assert.equal(outcome.status, 'rejected');
       assert.equal((outcome as PromiseRejectedResult).reason.code, 'TOO_MANY_LAUNCHES');
     }
     // The member's click, outside the page's initiative, still opens.
     assert.equal(await launcher.launch(request('https://outside.example.org/clicked')), true);
-    assert.equal(launcher.opened.length, unpromptedLaunches.burst + 1);
+    assert.equal(launcher.opened.length, 4);
   });
 
   test("a launch that asks whether the member acted counts as the page's unless the answer is yes", async () => {
@@ -120,7 +126,7 @@ describe('launches a page makes by itself', () => {
     ];
     for (const [answer, opens] of cases) {
       const launcher = new MemoryLauncher();
-      for (let i = 0; i < unpromptedLaunches.burst; i++)
+      for (let i = 0; i < 3; i++)
         await UrlLauncher.onPageInitiative(() =>
           launcher.launch(request(`https://outside.example.org/?w=${i}`)),
         );

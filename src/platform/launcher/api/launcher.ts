@@ -132,3 +132,21 @@ export function mayHandToDesktop(url: string): boolean {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
   return !/[\u0000-\u001f\u007f]/.test(url);
 }
+
+/** The desktop's opener, as both engines start it: the program found on PATH unless given another. */
+export const desktopOpener = 'xdg-open';
+
+/**
+ * How long the opener may take to answer before a launch counts as refused: some openers run the
+ * application in the foreground, and the app does not wait for the member's mail program to end.
+ */
+export const openerAnswerWithinMs = 10_000;
+
+/** The opener is there but could not be started (not runnable, say): what to check, with the URL masked. */
+export function openerFailure(opener: string, url: string, reason: string, details?: unknown): PlatformError {
+  return new PlatformError(
+    'OPENER_FAILED',
+    `Could not start ${opener} to open ${maskPassword(url)}: ${reason}. Check that xdg-utils is installed and that ${opener} may be run.`,
+    details,
+  );
+}

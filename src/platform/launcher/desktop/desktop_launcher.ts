@@ -1,6 +1,6 @@
 import type { ChromiumBrowser } from '../../chromium/browser.js';
 import type { DownloadRouter } from '../../chromium/downloads.js';
-import { UrlLauncher, type LaunchRequest } from '../api/launcher.js';
+import { desktopOpener, openerAnswerWithinMs, UrlLauncher, type LaunchRequest } from '../api/launcher.js';
 import { openBrowserWindow } from './browser_view.js';
 import { openWithOpener } from './registered_app.js';
 
@@ -26,8 +26,8 @@ export class DesktopLauncher extends UrlLauncher {
     private readonly options: DesktopLauncherOptions = {},
   ) {
     super();
-    this.opener = options.xdgOpen ?? 'xdg-open';
-    this.openerTimeoutMs = options.openerTimeoutMs ?? 10_000;
+    this.opener = options.xdgOpen ?? desktopOpener;
+    this.openerTimeoutMs = options.openerTimeoutMs ?? openerAnswerWithinMs;
   }
 
   protected openInBrowserView(url: string, request: LaunchRequest): Promise<boolean> {

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { PlatformError } from '../../errors.js';
-import { maskPassword } from '../../url_password.js';
+import { openerFailure } from '../api/launcher.js';
 
 /**
  * Hands `url` to the desktop's opener (`xdg-open`), which starts the application registered for
@@ -51,10 +50,6 @@ export function openWithOpener(opener: string, url: string, timeoutMs: number): 
   });
 }
 
-function cannotStart(opener: string, url: string, error: NodeJS.ErrnoException): PlatformError {
-  return new PlatformError(
-    'OPENER_FAILED',
-    `Could not start ${opener} to open ${maskPassword(url)}: ${error.message}. Check that xdg-utils is installed and that ${opener} may be run.`,
-    error.code,
-  );
+function cannotStart(opener: string, url: string, error: NodeJS.ErrnoException) {
+  return openerFailure(opener, url, error.message, error.code);
 }

@@ -587,3 +587,23 @@ describe('ChromiumWebView settings', () => {
     assert.match(error.message, /not a url/);
   });
 });
+
+describe('ChromiumWebView first load', () => {
+  let h: WebViewHarness;
+
+  before(async () => {
+    h = await WebViewHarness.start();
+    // Asked at the first document's first script: the answers must be in force by then.
+    h.site.page(
+      '/asks-at-once',
+      `<script>window.states = Promise.all(['geolocation', 'camera', 'microphone', 'notifications'].map(
+         (name) => navigator.permissions.query({ name }).then((status) => status.state)))</script>`,
+    );
+  });
+  after(() => h.close());
+
+  test("the first page finds the client's refusals in force from its first script on", async () => {
+    await h.open('/asks-at-once');
+    assert.deepEqual(await h.evaluate('window.states'), ['denied', 'denied', 'denied', 'denied']);
+  });
+});

@@ -94,6 +94,8 @@ export class ChromiumWebView extends WebView {
   private windowOpenedAt = 0;
   /** The page's session, once attached: what must precede a load is sent on it in the same turn. */
   private pageSession: CDPSession | undefined;
+  /** Sends the browser the permissions' answers, until it has. */
+  private permissionsToTell: (() => void) | undefined;
   private background = 0;
   private readonly backgroundChanged = new Emitter<number>();
   private readonly pageKeptEmitter = new Emitter();
@@ -225,6 +227,9 @@ export class ChromiumWebView extends WebView {
     let answer: Promise<unknown> = Promise.resolve();
     const sent = timed(this.browser.appPage, 'attaching to the app window', this.browser.session).then(
       (session) => {
+        // Before the pauses' own listener, so the answers are in the pipe before any request of the
+        // page's can be let go.
+        listen(session, 'Fetch.requestPaused', () => this.tellPermissions());
         this.watchPage(session);
         const setUp = [
           ...this.frameSetUp(session),
@@ -235,6 +240,15 @@ export class ChromiumWebView extends WebView {
             (frame, target) => {
               this.frames.add(target.targetId);
               return this.frameSetUp(frame);
+            },
+            // Two dozen browser-wide commands that the browser takes about 20 ms over at its start:
+            // sent after the first load instead of before it. No document of the page can ask before
+            // then: the blank page it opens on runs no script, and every later document waits, paused,
+            // for the app to let its request go, which it does only after the answers are sent.
+            // A failure is reported on its own: the set-up is not held up by what may come later.
+            (send) => {
+              this.permissionsToTell = () => forget(send());
+              return Promise.resolve();
             },
           ),
           session.send('Fetch.enable', { patterns: pausedRequests, handleAuthRequests: true }),
@@ -315,6 +329,13 @@ export class ChromiumWebView extends WebView {
     return { sent, answer: sent };
   }
 
+  /** Sends the permissions' answers, once: with the page's first load, or its first paused request. */
+  private tellPermissions(): void {
+    const tell = this.permissionsToTell;
+    this.permissionsToTell = undefined;
+    tell?.();
+  }
+
   /** Gives the screen's pending frame time to reach the old page; a load is never held up for long. */
   private async drawBeforeNavigating(): Promise<void> {
     let drawing: Promise<void> | undefined;
@@ -342,7 +363,9 @@ export class ChromiumWebView extends WebView {
    * browser ended, whose end is reported on its own) leaves nothing to report.
    */
   private navigate(session: CDPSession, url: string, handle: LoadHandle): void {
-    void session.send('Page.navigate', { url }).then(
+    const navigating = session.send('Page.navigate', { url });
+    this.tellPermissions();
+    void navigating.then(
       (answer) => this.navigated(session, url, handle, answer),
       (error: unknown) => {
         this.ownLoads.forget(handle);

@@ -22,21 +22,29 @@ import { listen } from '../../chromium/session_scope.js';
 export type { PageFullScreenView } from './page_full_screen.js';
 
 /**
+ * When the browser is told the permissions' answers: at once, or (`later`) when the caller sends
+ * them, which must be before any document can ask.
+ */
+export type PermissionsTold = (send: () => Promise<unknown>) => Promise<unknown>;
+
+/**
  * Everything the browser answers for pages, from the client's answers: the app window's page (with
  * `frameSetUp` for what else its frames need), the frames of other sites inside it, and every other
- * window the browser opens. Returns the commands sent, at once.
+ * window the browser opens. Returns the commands sent, at once, with the permissions' as
+ * `permissionsTold` has it.
  */
 export function answerEverywhere(
   browser: ChromiumBrowser,
   page: CDPSession,
   client: ClientSource,
   frameSetUp: FrameSetUp = () => [],
+  permissionsTold: PermissionsTold = (send) => send(),
 ): Promise<unknown>[] {
   const answers = answersOf(clientOf(client));
   browser.onNewPage((target, window) => otherWindow(browser, target, window, answers, client));
   return [
     // Browser-wide, so every window of the browser has the same answers.
-    setPermissions(browser.session, answers.permissions),
+    permissionsTold(() => setPermissions(browser.session, answers.permissions)),
     ...answerPageRequests(page, answers, client),
     ...watchAppPage(page, browser.appTargetId, client, inForcedAppMode(browser.headless)),
     // After the page's own, so frames of other sites are set up as the page is.

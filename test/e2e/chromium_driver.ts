@@ -1,0 +1,35 @@
+/** The app on Chromium, driven over the DevTools protocol on a session of the test's own. */
+import { Uri } from '../../src/platform/uri.js';
+import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import type { XDisplay } from '../support/x_display.js';
+import type { AppDriver } from './driver.js';
+import { closeOtherWindows, otherWindows, startE2eApp } from './harness.js';
+
+export async function startChromiumDriver(options: { display?: XDisplay } = {}): Promise<AppDriver> {
+  const e2e = await startE2eApp(options);
+  const controller = await waitFor(() => e2e.state()?._controller, 'the web view');
+  return {
+    engine: 'chromium',
+    site: e2e.site,
+    opener: e2e.opener,
+    downloadDir: e2e.downloadDir,
+    lines: () => e2e.console.lines,
+    reports: () => e2e.console.reports,
+    evaluate: (script) => evaluate(e2e.page, script),
+    url: () => pageUrl(e2e.page),
+    click: (selector, options) => click(e2e.page, selector, options),
+    browserViews: () => otherWindows(e2e),
+    browserNavigate: (url) => void e2e.page.send('Page.navigate', { url }).catch(() => undefined),
+    isLoading: async () => e2e.state()._isLoading,
+    load: async (url) => void controller.loadRequest(Uri.parse(url)),
+    reset: async () => {
+      await closeOtherWindows(e2e);
+      e2e.console.lines.length = 0;
+      e2e.console.reports.length = 0;
+      e2e.console.all.length = 0;
+      e2e.site.clearRequests();
+      e2e.opener.reset();
+    },
+    close: () => e2e.close(),
+  };
+}

@@ -1,0 +1,84 @@
+/**
+ * What a test of the app's behaviour needs of the app, whatever its engine: the site it shows, what
+ * it wrote, the opener it hands URLs to, and a member's hands on its page. One suite of tests runs
+ * on every engine through this; what differs between engines is only how they are driven.
+ */
+import type { DemoSite } from '../../src/demo/site.js';
+import { demoSiteOrigin } from '../../src/demo/hosts.js';
+import { waitFor } from '../support/page.js';
+import type { RecordingOpener } from '../support/recording_opener.js';
+
+export type Engine = 'chromium' | 'webkit';
+
+export interface AppDriver {
+  readonly engine: Engine;
+  readonly site: DemoSite;
+  /** The stand-in `xdg-open` the app hands URLs to. */
+  readonly opener: RecordingOpener;
+  /** Where the app saves downloads. */
+  readonly downloadDir: string;
+  /** The app's console lines and reports, as written so far. */
+  lines(): readonly string[];
+  reports(): readonly string[];
+  /** The value of `script` in the page's main world, promises awaited. */
+  evaluate<T = unknown>(script: string): Promise<T>;
+  /** The address the app's page shows. */
+  url(): Promise<string>;
+  /**
+   * A member's real click on the centre of what `selector` finds, scrolled into view first; with
+   * `frame`, inside the iframe that selector finds (a frame of the page's own origin).
+   */
+  click(selector: string, options?: { frame?: string }): Promise<void>;
+  /** The addresses the app's other windows (its browser views) show. */
+  browserViews(): Promise<string[]>;
+  /** Whether the app's screen shows its spinner. */
+  isLoading(): Promise<boolean>;
+  /** Loads `url` through the app's own load path. */
+  load(url: string): Promise<void>;
+  /** Starts a navigation of the engine's own, which the page never hears of; only where the engine can. */
+  browserNavigate?(url: string): void;
+  /** Closes the app's browser views and forgets what was written, asked and opened so far. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const dashboard = `${demoSiteOrigin}/User/Dashboard`;
+
+/** Waits until the page shows `url`, loaded whole, with the spinner gone. */
+export async function loaded(driver: AppDriver, url: string, ms?: number): Promise<void> {
+  await waitFor(
+    async () =>
+      (await driver.url().catch(() => '')) === url &&
+      (await driver.evaluate('document.readyState').catch(() => '')) === 'complete' &&
+      !(await driver.isLoading()),
+    () => `${url} loaded (the page shows a different address or is still loading)`,
+    ms,
+  );
+}
+
+/** Back on the dashboard with nothing written, asked or opened: each test starts the same. */
+export async function resetDriver(driver: AppDriver): Promise<void> {
+  if ((await driver.url().catch(() => '')) !== dashboard) await driver.load(dashboard);
+  await loaded(driver, dashboard);
+  await driver.reset();
+}
+
+let marks = 0;
+
+/**
+ * Everything the page started before now has been decided: the member clicks a mail link of the
+ * test's own, and the app decides navigations in order, so once its line is written the earlier
+ * ones are too. The app's lines so far, the mark's left out.
+ */
+export async function decidedSoFar(driver: AppDriver, ms?: number): Promise<string[]> {
+  const mark = `mailto:decided-${++marks}@example.test`;
+  await driver.evaluate(
+    `{ const a = document.createElement('a'); a.id = 'decided-mark'; a.href = ${JSON.stringify(mark)};
+       a.textContent = 'mark'; a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;padding:8px;background:#fff';
+       document.body.append(a); } true`,
+  );
+  await driver.click('#decided-mark');
+  await driver.evaluate(`document.getElementById('decided-mark')?.remove(); true`);
+  await waitFor(() => driver.lines().includes(mark), `the app to decide ${mark}`, ms);
+  return driver.lines().filter((line) => line !== mark);
+}
