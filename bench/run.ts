@@ -7,8 +7,15 @@
  * time stops the bench with one line that says which, and what it waited for.
  *
  * Memory is weighed on separate runs of each as its own program (the built app and its browser,
- * against bare Chromium), after the same picture page; the app's own Node process is weighed after
- * the dashboard and after in-site navigations that the page makes by itself.
+ * against bare Chromium), after the same picture page, as the proportional memory (PSS) of the
+ * whole process tree; the app's own Node process is weighed after the dashboard and after in-site
+ * navigations that the page makes by itself.
+ *
+ * `--engine webkit` compares the app built for WebKitGTK with bare WebKitGTK (a web view with no
+ * handler, `bench/webkit/bare.ts`) by the same measures, in windows on an X display (WebKitGTK
+ * needs one: run it under `xvfb-run -a`), its clicks real input unless `--clicks script`; the
+ * app on Chromium is sampled in the same run, in windows on the same display, for the
+ * comparison of the two engines (`engines` in the JSON).
  *
  * Each measure gives, beside the medians, how far each side's samples spread (the middle half, as a
  * share of the median) and the ratio taken pair by pair (its median and middle half): on a machine
@@ -17,38 +24,45 @@
  *   npm run bench                        # 7 samples each (21 starts as a program), a table
  *   npm run bench -- --samples 15 --json # the table, then the figures as one JSON line
  *   npm run bench -- --only programStartup --starts 41   # one group of measures alone
+ *   xvfb-run -a npm run bench -- --engine webkit          # WebKitGTK, and the two engines side by side
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { CDPSession } from 'puppeteer-core';
-import { startDemoSite, type DemoSite } from '../src/demo/site.js';
-import { findChromium } from '../src/platform/chromium/browser.js';
+import { startDemoSite } from '../src/demo/site.js';
+import { gjsBundle, SessionBus } from '../test/support/gjs.js';
 import { buildApp } from '../test/support/built_app.js';
-import { processTree } from '../test/support/memory.js';
-import { pinnedChromium } from '../test/support/pinned_chromium.js';
 import { screenOverlay } from '../test/support/screen_overlay.js';
-import { app, bare, bareArgs, DASHBOARD, SITE, type Target } from './browsers.js';
+import { DASHBOARD, SITE } from './browsers.js';
+import * as chromium from './chromium_samples.js';
 import {
-  bounded,
-  desktopEnv,
   median,
+  NAVIGATIONS,
   pairedRatios,
-  SampleFailure,
-  sampleLimitMs,
+  PICTURES,
+  programs,
   spread,
   stop,
-  timeProgramStart,
+  type Kind,
+  type Timing,
+  type Weight,
 } from './samples.js';
-
-const PICTURES = 200;
-const NAVIGATIONS = 200;
+import {
+  webKitProgramStart,
+  webKitTiming,
+  webKitWeigh,
+  webKitWeighRuntime,
+  type ClickWay,
+  type WebKitStarter,
+} from './webkit_samples.js';
+import { appWebKit, bareWebKit, webKitSite, type WebKitDesktop } from './webkit_targets.js';
 
 /** The measures that run apart from each other, each on programs of its own. */
 const groups = ['pages', 'programStartup', 'memory'] as const;
 type Group = (typeof groups)[number];
+const engines = ['chromium', 'webkit'] as const;
+type Engine = (typeof engines)[number];
 
 const { values } = parseArgs({
   options: {
@@ -56,6 +70,8 @@ const { values } = parseArgs({
     starts: { type: 'string' },
     only: { type: 'string' },
     json: { type: 'boolean', default: false },
+    engine: { type: 'string', default: 'chromium' },
+    clicks: { type: 'string', default: 'input' },
   },
 });
 const wholeNumber = (option: string, text: string): number => {
@@ -72,267 +88,128 @@ for (const name of chosen) {
     throw new Error(`--only takes one or more of ${groups.join(', ')} (comma between), not "${name}".`);
 }
 const runs = (group: Group): boolean => chosen.includes(group);
-
-const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
-  const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
-
-function loaded(session: CDPSession, url: string, sample: string): Promise<void> {
-  let waiting = true;
-  const poll = async (): Promise<void> => {
-    while (waiting) {
-      const done = await evaluate<boolean>(
-        session,
-        `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
-      ).catch(() => false);
-      if (done) return;
-      await settle(5);
-    }
-  };
-  return bounded(sample, `the load of ${url}`, poll()).finally(() => (waiting = false));
-}
-
-/** Clicks a link that the bench adds to the page, then waits for the next page's load event. */
-function timedClick(session: CDPSession, href: string, sample: string): Promise<number> {
-  return bounded(sample, `the load event after a click on a link to ${href}`, click(session, href));
-}
-
-async function click(session: CDPSession, href: string): Promise<number> {
-  await evaluate(
-    session,
-    `document.body.insertAdjacentHTML('afterbegin', '<a id="bench-link" href=${JSON.stringify(href)} style="position:fixed;left:0;top:0;width:60px;height:60px;z-index:99999">go</a>'); true`,
+if (!(engines as readonly string[]).includes(values.engine))
+  throw new Error(`--engine takes ${engines.join(' or ')}, not "${values.engine}".`);
+const engine = values.engine as Engine;
+if (values.clicks !== 'input' && values.clicks !== 'script')
+  throw new Error(`--clicks takes input or script, not "${values.clicks}".`);
+const clicks: ClickWay = values.clicks;
+const display = process.env['DISPLAY'];
+if (engine === 'webkit' && !display)
+  throw new Error(
+    'WebKitGTK needs a display: run the bench under Xvfb, as `xvfb-run -a npm run bench -- --engine webkit`.',
   );
-  await session.send('Page.enable');
-  const load = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
-  const started = performance.now();
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', { type, x: 30, y: 30, button: 'left', clickCount: 1 });
-  }
-  await load;
-  const elapsed = performance.now() - started;
-  await session.send('Page.disable');
-  return elapsed;
+
+/** The samples of one side of one engine. */
+interface Samples {
+  timings: Timing[];
+  starts: number[];
+  weights: Weight[];
 }
-
-interface Timing {
-  startup: number;
-  navigation: number;
-  pictures: number;
-}
-
-async function timing(kind: 'app' | 'bare', site: DemoSite, run: number, overlay: string): Promise<Timing> {
-  const sample = `${kind}, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`;
-  const profile = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
-  const started = performance.now();
-  const target = await bounded<Target>(
-    sample,
-    "the browser's page",
-    kind === 'app' ? app(site, profile, overlay) : bare(site, profile),
-  );
-  await loaded(target.session, DASHBOARD, sample);
-  const startup = performance.now() - started;
-  const navigation = await timedClick(target.session, '/User/Profile', sample);
-  // Back as the member goes back, by a link: a navigation that the protocol starts behind the
-  // page's back is not one the app's member can make.
-  await timedClick(target.session, '/User/Dashboard', sample);
-  await loaded(target.session, DASHBOARD, sample);
-  const pictures = await timedClick(target.session, `/User/Gallery?n=${PICTURES}&run=${run}`, sample);
-  await bounded(sample, 'the browser to close', target.close());
-  rmSync(profile, { recursive: true, force: true });
-  return { startup, navigation, pictures };
-}
-
-/** Resident memory of one process, in MiB. */
-function rss(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    // The process ended while being read: it holds no memory any more.
-    return 0;
-  }
-}
-
-/** Resident memory of a process and all its descendants, in MiB. */
-function treeRss(pid: number): number {
-  return processTree(pid).reduce((sum, next) => sum + rss(next), 0);
-}
-
-/** Waits until the site has had `count` requests whose path passes `matches`. */
-async function served(
-  site: DemoSite,
-  matches: (path: string) => boolean,
-  count: number,
-  sample: string,
-  waitedFor: string,
-): Promise<void> {
-  const deadline = Date.now() + sampleLimitMs;
-  while (site.requests.filter((r) => matches(r.path)).length < count) {
-    if (Date.now() > deadline) throw new SampleFailure(sample, waitedFor);
-    await settle(20);
-  }
-}
-
-/** Every program the bench started and has not stopped yet: a failed bench ends them too. */
-const programs = new Set<ChildProcess>();
-
-function started(child: ChildProcess): ChildProcess {
-  programs.add(child);
-  child.once('exit', () => programs.delete(child));
-  return child;
-}
-
-/**
- * One run as its own program, weighed after the picture page: the app's Node process with its
- * browser, or bare Chromium.
- */
-async function weigh(
-  kind: 'app' | 'bare',
-  site: DemoSite,
-  builtApp: string,
-  dir: string,
-  run: number,
-): Promise<number> {
-  const sample = `memory of ${kind}, run ${run + 1}`;
-  const profile = mkdtempSync(join(dir, `${kind}-`));
-  site.clearRequests();
-  site.redirectNext('/User/Dashboard', `/User/Gallery?n=${PICTURES}&weigh=${run}`);
-  const child =
-    kind === 'bare'
-      ? started(spawn(findChromium(), bareArgs(site, profile), { stdio: 'ignore' }))
-      : spawnBuiltApp(site, builtApp, profile);
-  try {
-    await served(
-      site,
-      (path) => path.startsWith('/images/tile-'),
-      PICTURES,
-      sample,
-      `${PICTURES} pictures asked for`,
-    );
-    await settle(500);
-    return treeRss(child.pid!);
-  } finally {
-    await stop(child);
-  }
-}
-
-/** The built app as its own program, on a profile of its own, trusting the demo site. */
-function spawnBuiltApp(site: DemoSite, builtApp: string, profile: string): ChildProcess {
-  return started(
-    spawn(process.execPath, [builtApp], {
-      stdio: 'ignore',
-      env: {
-        ...desktopEnv(),
-        CHROMIUM_PATH: pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
-        XDG_DATA_HOME: join(profile, 'data'),
-      },
-    }),
-  );
-}
-
-/**
- * Start-up as a program: the built app as the desktop starts it, or bare Chromium started the same
- * way (through the same stand-in for the browser program) with `--app` on the dashboard.
- */
-function programStart(
-  kind: 'app' | 'bare',
-  site: DemoSite,
-  builtApp: string,
-  dir: string,
-  run: number,
-): Promise<number> {
-  const sample = `start-up as a program of ${kind}, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`;
-  const profile = mkdtempSync(join(dir, `start-${kind}-`));
-  return timeProgramStart(
-    site,
-    () =>
-      kind === 'app'
-        ? spawnBuiltApp(site, builtApp, profile)
-        : started(
-            spawn(
-              pinnedChromium(profile, { spkiHash: site.spkiHash, hostRules: site.hostRules }),
-              bareArgs(site, join(profile, 'data')),
-              { stdio: 'ignore', env: desktopEnv() },
-            ),
-          ),
-    sample,
-  );
-}
-
-/** The app's own Node process: once the first page is there, then after the page went on by itself. */
-async function weighNode(
-  site: DemoSite,
-  builtApp: string,
-  dir: string,
-): Promise<{ afterDashboard: number; afterNavigations: number }> {
-  const sample = "the app's Node memory";
-  const profile = mkdtempSync(join(dir, 'node-'));
-  site.clearRequests();
-  const hold = site.holdNext('/User/Loop/go');
-  site.redirectNext('/User/Dashboard', `/User/Loop?left=${NAVIGATIONS}&wait`);
-  const child = spawnBuiltApp(site, builtApp, profile);
-  try {
-    await bounded(sample, 'the first page of the loop', hold.reached);
-    await settle(500);
-    const afterDashboard = rss(child.pid!);
-    hold.release();
-    await served(
-      site,
-      (path) => path === '/User/Loop?left=0',
-      1,
-      sample,
-      `the last of ${NAVIGATIONS} navigations`,
-    );
-    await settle(500);
-    return { afterDashboard, afterNavigations: rss(child.pid!) };
-  } finally {
-    await stop(child);
-  }
-}
-
-const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
+const none = (): Samples => ({ timings: [], starts: [], weights: [] });
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-'));
-const builtApp = join(buildApp(SITE), 'app.mjs');
-const overlay = await screenOverlay();
 const site = await startDemoSite();
-const timings: Record<'app' | 'bare', Timing[]> = { app: [], bare: [] };
-const starts: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
-const weights: Record<'app' | 'bare', number[]> = { app: [], bare: [] };
+const overlay = await screenOverlay();
+const chromiumApp = join(buildApp(SITE), 'app.mjs');
+// The Chromium side runs as the WebKit side does when it is compared with it: in windows on the display.
+const place: chromium.ChromiumPlace = engine === 'webkit' ? { display } : {};
+const sides: Record<Engine, Record<Kind, Samples>> = {
+  chromium: { app: none(), bare: none() },
+  webkit: { app: none(), bare: none() },
+};
 const nodeWeights: { afterDashboard: number; afterNavigations: number }[] = [];
-const alternating = (run: number) => (run % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const));
+
+let webKit: { start: WebKitStarter; close(): Promise<void> } | undefined;
+if (engine === 'webkit') {
+  const trust = await webKitSite(site, dir);
+  const bus = await SessionBus.start();
+  const desktop: WebKitDesktop = { display: display!, bus };
+  const bareBundle = await gjsBundle('bench/webkit/bare.ts');
+  const appBundle = await gjsBundle('src/host/webkit/demo_main.ts', SITE);
+  const start: WebKitStarter = (kind, profile) =>
+    kind === 'bare'
+      ? bareWebKit(bareBundle, trust, desktop, profile, DASHBOARD)
+      : appWebKit(appBundle, trust, desktop, profile);
+  webKit = {
+    start,
+    close: async () => {
+      await bus.stop();
+      await trust.close();
+    },
+  };
+}
+
+/**
+ * The kinds sampled in each round, in the other order each round so that none always follows the
+ * same one: on WebKit both sides, and both sides on Chromium beside them.
+ */
+type Subject = { engine: Engine; kind: Kind };
+const subjects: Subject[] =
+  engine === 'chromium'
+    ? [
+        { engine, kind: 'bare' },
+        { engine, kind: 'app' },
+      ]
+    : [
+        { engine, kind: 'bare' },
+        { engine, kind: 'app' },
+        { engine: 'chromium', kind: 'bare' },
+        { engine: 'chromium', kind: 'app' },
+      ];
+const inTurn = (run: number): Subject[] => (run % 2 ? [...subjects].reverse() : subjects);
+
+const timing = (subject: Subject, run: number): Promise<Timing> =>
+  subject.engine === 'webkit'
+    ? webKitTiming(subject.kind, webKit!.start, run, clicks)
+    : chromium.timing(subject.kind, site, run, overlay, place);
+const programStart = (subject: Subject, run: number): Promise<number> =>
+  subject.engine === 'webkit'
+    ? webKitProgramStart(subject.kind, webKit!.start, site, dir, run)
+    : chromium.programStart(subject.kind, site, chromiumApp, dir, run, place);
+const weigh = (subject: Subject, run: number): Promise<Weight> =>
+  subject.engine === 'webkit'
+    ? webKitWeigh(subject.kind, webKit!.start, site, dir, run)
+    : chromium.weigh(subject.kind, site, chromiumApp, dir, run, place);
+
 try {
-  // One of each first, unmeasured, so disk caches are warm for both.
+  // One of each first, unmeasured, so disk caches are warm for all.
   if (runs('pages')) {
-    await timing('bare', site, -1, overlay);
-    await timing('app', site, -2, overlay);
+    for (const subject of subjects) await timing(subject, -1);
     for (let run = 0; run < count; run++) {
-      for (const kind of alternating(run)) timings[kind].push(await timing(kind, site, run, overlay));
+      for (const subject of inTurn(run))
+        sides[subject.engine][subject.kind].timings.push(await timing(subject, run));
     }
   }
   if (runs('programStartup')) {
-    for (const kind of ['bare', 'app'] as const) await programStart(kind, site, builtApp, dir, -1);
+    for (const subject of subjects) await programStart(subject, -1);
     for (let run = 0; run < startCount; run++) {
-      for (const kind of alternating(run))
-        starts[kind].push(await programStart(kind, site, builtApp, dir, run));
+      for (const subject of inTurn(run))
+        sides[subject.engine][subject.kind].starts.push(await programStart(subject, run));
     }
   }
   for (let run = 0; run < (runs('memory') ? Math.min(count, 3) : 0); run++) {
-    for (const kind of ['bare', 'app'] as const)
-      weights[kind].push(await weigh(kind, site, builtApp, dir, run));
-    nodeWeights.push(await weighNode(site, builtApp, dir));
+    for (const subject of subjects)
+      sides[subject.engine][subject.kind].weights.push(await weigh(subject, run));
+    nodeWeights.push(
+      engine === 'chromium'
+        ? await chromium.weighNode(site, chromiumApp, dir, place)
+        : await webKitWeighRuntime(webKit!.start, site, dir),
+    );
   }
 } catch (error) {
   // The browsers the bench started in this process end with it; the programs are ended here.
   console.error(`The bench failed. ${error instanceof Error ? error.message : String(error)}`);
   await Promise.all([...programs].map(stop));
+  await webKit?.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(1);
 }
+await webKit?.close();
 await site.close();
 rmSync(dir, { recursive: true, force: true });
+
+const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
 
 /** Medians, ratio, and how far the samples spread; the samples of the two sides are taken in pairs. */
 const measure = (bare: number[], app: number[]) => {
@@ -348,18 +225,42 @@ const measure = (bare: number[], app: number[]) => {
     pairedRatioMiddleHalf: [round(paired.low, 2), round(paired.high, 2)],
   };
 };
-const measured = {
-  startup: [timings.bare.map((t) => t.startup), timings.app.map((t) => t.startup)],
-  navigation: [timings.bare.map((t) => t.navigation), timings.app.map((t) => t.navigation)],
-  pictures: [timings.bare.map((t) => t.pictures), timings.app.map((t) => t.pictures)],
-  programStartup: [starts.bare, starts.app],
-  memory: [weights.bare, weights.app],
-} as const;
+/** Each measure's samples of one side. */
+const figures = (side: Samples): Record<string, number[]> => ({
+  startup: side.timings.map((t) => t.startup),
+  navigation: side.timings.map((t) => t.navigation),
+  pictures: side.timings.map((t) => t.pictures),
+  programStartup: side.starts,
+  memory: side.weights.map((w) => w.pss),
+  memoryRss: side.weights.map((w) => w.rss),
+});
+const bareFigures = figures(sides[engine].bare);
+const appFigures = figures(sides[engine].app);
 const measures = Object.fromEntries(
-  Object.entries(measured)
-    .filter(([, [bare]]) => bare.length > 0)
-    .map(([name, [bare, app]]) => [name, measure(bare, app)]),
+  Object.keys(bareFigures)
+    .filter((name) => bareFigures[name]!.length > 0)
+    .map((name) => [name, measure(bareFigures[name]!, appFigures[name]!)]),
 );
+/**
+ * Each engine side by side, sampled in the same rounds: the app's medians on each, and WebKit's as
+ * a share of Chromium's (of the medians, and pair by pair); the same for the bare engines.
+ */
+const side = (kind: Kind) => {
+  const onChromium = figures(sides.chromium[kind]);
+  const onWebKit = figures(sides.webkit[kind]);
+  const names = Object.keys(onWebKit).filter((name) => onWebKit[name]!.length > 0);
+  const each = (value: (name: string) => number) =>
+    Object.fromEntries(names.map((name) => [name, value(name)]));
+  return {
+    chromium: each((name) => round(median(onChromium[name]!))),
+    webkit: each((name) => round(median(onWebKit[name]!))),
+    webkitOverChromium: each((name) => round(median(onWebKit[name]!) / median(onChromium[name]!), 2)),
+    pairedWebkitOverChromium: each((name) =>
+      round(pairedRatios(onChromium[name]!, onWebKit[name]!).median, 2),
+    ),
+  };
+};
+const enginesBlock = engine === 'webkit' ? { ...side('app'), bare: side('bare') } : undefined;
 const node = nodeWeights.length
   ? {
       afterDashboard: round(median(nodeWeights.map((w) => w.afterDashboard))),
@@ -368,13 +269,17 @@ const node = nodeWeights.length
     }
   : undefined;
 
+const where =
+  engine === 'webkit'
+    ? `WebKitGTK against bare WebKitGTK, in windows on the X display ${display} (Xvfb under xvfb-run), clicks by ${clicks === 'input' ? 'real input' : 'script'}`
+    : 'Chromium against bare Chromium, headless';
 console.log(
-  `Medians (headless, loopback HTTPS, ${PICTURES} pictures); spread: the middle half of the samples, as a share of their median:`,
+  `Medians (${where}, loopback HTTPS, ${PICTURES} pictures; memory: the process tree's PSS, and its processes' RSS summed); spread: the middle half of the samples, as a share of their median:`,
 );
 console.table(
   Object.entries(measures).map(([name, m]) => ({
     measure: name,
-    unit: name === 'memory' ? 'MiB' : 'ms',
+    unit: name.startsWith('memory') ? 'MiB' : 'ms',
     samples: m.samples,
     bare: m.bare,
     app: m.app,
@@ -386,8 +291,34 @@ console.table(
 );
 if (node) {
   console.log(
-    `The app's Node process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
+    `The app's ${engine === 'chromium' ? 'Node' : 'GJS'} process: ${node.afterDashboard} MiB on the dashboard, ${node.afterNavigations} MiB after ${NAVIGATIONS} in-site navigations.`,
   );
 }
-if (values.json) console.log(JSON.stringify({ samples: count, starts: startCount, measures, node }));
+if (enginesBlock) {
+  console.log('Each engine in the same rounds, in windows on the same display (ms; memory MiB):');
+  console.table(
+    (['app', 'bare'] as const).flatMap((kind) => {
+      const of = kind === 'app' ? enginesBlock : enginesBlock.bare;
+      return Object.keys(of.webkit).map((name) => ({
+        measure: `${kind}: ${name}`,
+        chromium: of.chromium[name],
+        webkit: of.webkit[name],
+        'webkit / chromium': of.webkitOverChromium[name],
+        'by pairs': of.pairedWebkitOverChromium[name],
+      }));
+    }),
+  );
+}
+if (values.json) {
+  console.log(
+    JSON.stringify({
+      samples: count,
+      starts: startCount,
+      measures,
+      // The app's own process: Node on Chromium, GJS (with the toolkit) on WebKit.
+      ...(engine === 'chromium' ? { node } : { runtime: node }),
+      ...(enginesBlock ? { engine, clicks, display: `Xvfb ${display}`, engines: enginesBlock } : {}),
+    }),
+  );
+}
 process.exit(0);

@@ -4,7 +4,28 @@
  * a program timed from its spawn to the site's first request for the dashboard.
  */
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { DemoSite } from '../src/demo/site.js';
+import { processTree, pssKiB } from '../test/support/memory.js';
+
+/** The pictures of the picture page, and the in-site navigations the app's own process is weighed after. */
+export const PICTURES = 200;
+export const NAVIGATIONS = 200;
+
+/** The two sides of every measure. */
+export type Kind = 'app' | 'bare';
+
+/** One sample of the measures taken in one run of a browser, in ms. */
+export interface Timing {
+  startup: number;
+  navigation: number;
+  pictures: number;
+}
+
+export const sampleName = (kind: Kind, run: number): string =>
+  `${kind}, ${run < 0 ? 'warm-up' : `run ${run + 1}`}`;
+
+export const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Far beyond anything a sample takes on a loaded machine (a few seconds at most). */
 export const sampleLimitMs = 30_000;
@@ -36,6 +57,59 @@ export function bounded<T>(
       },
     );
   });
+}
+
+/** Every program the bench started and has not stopped yet: a failed bench ends them too. */
+export const programs = new Set<ChildProcess>();
+
+export function started(child: ChildProcess): ChildProcess {
+  programs.add(child);
+  child.once('exit', () => programs.delete(child));
+  return child;
+}
+
+/** Resident memory of one process, in MiB. */
+export function rss(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    // The process ended while being read: it holds no memory any more.
+    return 0;
+  }
+}
+
+/** Memory of a process tree, in MiB. */
+export interface Weight {
+  /**
+   * Proportional memory (PSS) of the process and all its descendants: each page shared among them
+   * (the engine's or the runtime's libraries, mapped by each process of the tree) counts once.
+   */
+  readonly pss: number;
+  /** Resident memory of each process, summed: what shared pages there are count once per process. */
+  readonly rss: number;
+}
+
+export function treeWeight(pid: number): Weight {
+  const tree = processTree(pid);
+  return {
+    pss: tree.reduce((sum, next) => sum + pssKiB(next), 0) / 1024,
+    rss: tree.reduce((sum, next) => sum + rss(next), 0),
+  };
+}
+
+/** Waits until the site has had `count` requests whose path passes `matches`. */
+export async function served(
+  site: DemoSite,
+  matches: (path: string) => boolean,
+  count: number,
+  sample: string,
+  waitedFor: string,
+): Promise<void> {
+  const deadline = Date.now() + sampleLimitMs;
+  while (site.requests.filter((r) => matches(r.path)).length < count) {
+    if (Date.now() > deadline) throw new SampleFailure(sample, waitedFor);
+    await settle(20);
+  }
 }
 
 /** Ends a program the bench started, and resolves once it has ended. */
