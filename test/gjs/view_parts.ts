@@ -11,6 +11,7 @@ import { LineChannel } from '../../src/platform/gjs/line_channel.js';
 import type { Disposable } from '../../src/platform/event.js';
 import type { PageRequestClient } from '../../src/platform/webview/api/page_request_client.js';
 import type { NavigationOutcome } from '../../src/platform/webview/api/web_view.js';
+import { keepContextMenuToEditing, keepEditActions } from '../../src/platform/webview/webkit/context_menu.js';
 import { answerPageRequests } from '../../src/platform/webview/webkit/page_requests.js';
 import type { WebKitViewPart, WebKitViewParts } from '../../src/platform/webview/webkit/view_parts.js';
 
@@ -39,6 +40,8 @@ type Request =
   | { id: number; op: 'eval'; script: string }
   | { id: number; op: 'hideCustomView' }
   | { id: number; op: 'settings' }
+  /** Stock actions, 0 for a separator. */
+  | { id: number; op: 'filterMenu'; actions: number[] }
   | { id: number; op: 'dispose' };
 
 const channel = new LineChannel(3, 4);
@@ -116,7 +119,16 @@ const parts: WebKitViewParts = {
 
 const allParts: Record<string, (options: Record<string, unknown>) => WebKitViewPart> = {
   pageRequests: () => answerPageRequests,
+  contextMenu: () => keepContextMenuToEditing,
 };
+
+const actionsOf = (menu: WebKit.ContextMenu): number[] =>
+  menu.get_items().map((item) => (item.is_separator() ? 0 : item.get_stock_action()));
+// After every part's handler: the menu as it would be shown, which is then not shown.
+view.connect_after('context-menu', (_view, menu) => {
+  channel.tell({ menu: actionsOf(menu) });
+  return true;
+});
 
 view.connect('load-changed', (_view, event) => {
   if (event === WebKit.LoadEvent.FINISHED) channel.tell({ loaded: view.get_uri() });
@@ -169,6 +181,18 @@ async function handle(request: Request): Promise<unknown> {
       return null;
     case 'eval':
       return evaluate(request.script);
+    case 'filterMenu': {
+      const menu = WebKit.ContextMenu.new();
+      for (const action of request.actions) {
+        menu.append(
+          action === 0
+            ? WebKit.ContextMenuItem.new_separator()
+            : WebKit.ContextMenuItem.new_from_stock_action(action),
+        );
+      }
+      const shown = keepEditActions(menu);
+      return { shown, actions: actionsOf(menu) };
+    }
     case 'settings': {
       const settings = view.get_settings();
       return {
