@@ -12,6 +12,7 @@ import type { Disposable } from '../../src/platform/event.js';
 import type { PageRequestClient } from '../../src/platform/webview/api/page_request_client.js';
 import type { NavigationOutcome } from '../../src/platform/webview/api/web_view.js';
 import { keepContextMenuToEditing, keepEditActions } from '../../src/platform/webview/webkit/context_menu.js';
+import { showRecoveryPages } from '../../src/platform/webview/webkit/load_errors.js';
 import { answerPageRequests } from '../../src/platform/webview/webkit/page_requests.js';
 import type { WebKitViewPart, WebKitViewParts } from '../../src/platform/webview/webkit/view_parts.js';
 
@@ -40,6 +41,7 @@ type Request =
   | { id: number; op: 'eval'; script: string }
   | { id: number; op: 'hideCustomView' }
   | { id: number; op: 'settings' }
+  | { id: number; op: 'uri' }
   /** Stock actions, 0 for a separator. */
   | { id: number; op: 'filterMenu'; actions: number[] }
   | { id: number; op: 'dispose' };
@@ -120,6 +122,7 @@ const parts: WebKitViewParts = {
 const allParts: Record<string, (options: Record<string, unknown>) => WebKitViewPart> = {
   pageRequests: () => answerPageRequests,
   contextMenu: () => keepContextMenuToEditing,
+  loadErrors: () => showRecoveryPages,
 };
 
 const actionsOf = (menu: WebKit.ContextMenu): number[] =>
@@ -128,6 +131,25 @@ const actionsOf = (menu: WebKit.ContextMenu): number[] =>
 view.connect_after('context-menu', (_view, menu) => {
   channel.tell({ menu: actionsOf(menu) });
   return true;
+});
+
+// As the page client drops a navigation: the load ends by the policy.
+view.connect('decide-policy', (_view, decision, type) => {
+  if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+  const url = (decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri();
+  if (!url.endsWith('/dropped')) return false;
+  decision.ignore();
+  channel.tell({ dropped: url });
+  return true;
+});
+view.connect('load-failed', (_view, _event, url, error) => {
+  channel.tell({
+    failed: url,
+    domain: GLib.quark_to_string(error.domain),
+    code: error.code,
+    message: error.message,
+  });
+  return false;
 });
 
 view.connect('load-changed', (_view, event) => {
@@ -193,6 +215,8 @@ async function handle(request: Request): Promise<unknown> {
       const shown = keepEditActions(menu);
       return { shown, actions: actionsOf(menu) };
     }
+    case 'uri':
+      return view.get_uri();
     case 'settings': {
       const settings = view.get_settings();
       return {

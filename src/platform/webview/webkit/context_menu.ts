@@ -40,6 +40,9 @@ export const keepContextMenuToEditing: WebKitViewPart = ({ view }) => {
   view.get_settings().enable_developer_extras = false;
   const handlers = new SignalHandlers();
   // True stops the engine from showing a menu.
-  handlers.add(view, view.connect('context-menu', (_view, menu) => !keepEditActions(menu)));
+  handlers.add(
+    view,
+    view.connect('context-menu', (_view, menu) => !keepEditActions(menu)),
+  );
   return handlers;
 };
