@@ -19,7 +19,7 @@ import { PageLayout } from './page_layout.js';
 import { browserShortcutsScript, browserShortcutsWorld } from './browser_shortcuts.js';
 import { requestlessNavigationsScript } from './external_schemes.js';
 import { windowLinksScript } from './frame_sandbox.js';
-import { recoveryPageUrl, type RecoveryReason } from './recovery_page.js';
+import { recoveryPageUrl, type RecoveryReason } from '../api/recovery_page.js';
 import { RendererWatch, type RendererWatchOptions } from './renderer_watch.js';
 import { memberActivationScript } from './member_activation.js';
 import { MainFrameLoads, OwnLoads, type LoadHandle } from './main_frame_loads.js';

@@ -1,0 +1,57 @@
+/**
+ * Where the engine would show a page of its own, the app's recovery page takes its place: a
+ * main-frame page that could not be loaded, a site whose certificate is not trusted (refused, with
+ * no way past: the network session fails every such load), and a page whose web process ended.
+ * The page is shown at the failed page's address, so its link loads that page again as an
+ * ordinary navigation, decided like any other. The load error itself is the web view's to report.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import { recoveryPageHtml, type RecoveryReason } from '../api/recovery_page.js';
+import { SignalHandlers } from './signal_handlers.js';
+import type { WebKitViewPart } from './view_parts.js';
+
+/**
+ * Whether a failed load is one that nothing is shown for: the app or the page moved on (the load
+ * was cancelled), or the policy ended it (dropped by the page client, or turned into a download).
+ */
+export function isNoFailure(error: GLib.Error): boolean {
+  return (
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE) ||
+    error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.CANCELLED)
+  );
+}
+
+/** The reason the recovery page gives for a failed load. */
+function reasonOf(error: GLib.Error): RecoveryReason {
+  return error.domain === Gio.tls_error_quark() ? 'not-trusted' : 'not-loaded';
+}
+
+export const showRecoveryPages: WebKitViewPart = ({ view, session }) => {
+  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  const show = (reason: RecoveryReason, url: string): void =>
+    view.load_alternate_html(recoveryPageHtml(reason, url), url, null);
+  const handlers = new SignalHandlers();
+  // A certificate the session refuses is told by `load-failed-with-tls-errors`, which, left
+  // unanswered, is followed by `load-failed`: the page is shown there, with the TLS error.
+  handlers.add(
+    view,
+    view.connect('load-failed', (_view, _event, url, error) => {
+      if (isNoFailure(error)) return false;
+      show(reasonOf(error), url);
+      return true;
+    }),
+  );
+  handlers.add(
+    view,
+    view.connect('web-process-terminated', (_view, reason) => {
+      // The app ends a web process only on purpose.
+      if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+      const url = view.get_uri();
+      if (url) show('crashed', url);
+    }),
+  );
+  return handlers;
+};
