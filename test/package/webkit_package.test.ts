@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { buildApp, runBuilt, runScript, startBuilt } from '../support/built_app.js';
-import { gjsMissing, SessionBus } from '../support/gjs.js';
+import { gjsMissing } from '../support/gjs.js';
 import { waitFor } from '../support/page.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 
@@ -101,7 +101,7 @@ test(
     // A desktop session's bus, as the GTK application expects one.
     const running = startBuilt(
       'dbus-run-session',
-      { ...process.env, DISPLAY: display.name, XDG_DATA_HOME: data, HOME: data },
+      { ...process.env, DISPLAY: display.name, XDG_DATA_HOME: data },
       ['--', program],
     );
     try {
