@@ -135,39 +135,8 @@ export class SessionBus {
     });
   }
 
-  /**
-   * Ends the services the bus started for its programs (the desktop's portals, which outlive
-   * their bus and keep a folder mounted), by their ids, then the bus.
-   */
   async stop(): Promise<void> {
     if (this.daemon.exitCode !== null || this.daemon.signalCode !== null) return;
-    const ask = (method: string, ...args: string[]): string =>
-      spawnSync(
-        'gdbus',
-        [
-          'call',
-          '--address',
-          this.address,
-          '--dest',
-          'org.freedesktop.DBus',
-          '--object-path',
-          '/org/freedesktop/DBus',
-          '--method',
-          `org.freedesktop.DBus.${method}`,
-          ...args,
-        ],
-        { encoding: 'utf8' },
-      ).stdout ?? '';
-    for (const name of ask('ListNames').match(/':\d+\.\d+'/g) ?? []) {
-      const pid = Number(/\d+(?=,\))/.exec(ask('GetConnectionUnixProcessID', name.slice(1, -1)))?.[0]);
-      if (pid > 1 && pid !== this.daemon.pid) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // Gone already.
-        }
-      }
-    }
     const ended = new Promise((resolve) => this.daemon.once('exit', resolve));
     this.daemon.kill('SIGTERM');
     await ended;
