@@ -64,18 +64,34 @@ describe('a command whose answer only says it was taken', () => {
 });
 
 describe('the events dropped unread', () => {
+  const silenced = new Set(['S']);
   const cases: [string, string, boolean][] = [
-    ['a network event', '{"method":"Network.requestWillBeSent","params":{},"sessionId":"S"}', true],
+    [
+      'a network event of a silenced session',
+      '{"method":"Network.requestWillBeSent","params":{},"sessionId":"S"}',
+      true,
+    ],
+    [
+      'a network event of another session',
+      '{"method":"Network.requestWillBeSent","params":{},"sessionId":"T"}',
+      false,
+    ],
+    [
+      'a network event of a session whose name ends the same',
+      '{"method":"Network.dataReceived","params":{},"sessionId":"XS"}',
+      false,
+    ],
+    ['a network event of the browser itself', '{"method":"Network.requestWillBeSent","params":{}}', false],
     ['the answer to a network command', '{"id":7,"result":{},"sessionId":"S"}', false],
     ['a page event', '{"method":"Page.frameNavigated","params":{"frame":{}},"sessionId":"S"}', false],
-    ['the fetch pause a decision waits on', '{"method":"Fetch.requestPaused","params":{}}', false],
     [
-      'an event that quotes a network event',
-      '{"method":"Runtime.consoleAPICalled","params":{"a":"{\\"method\\":\\"Network."}}',
+      'the fetch pause a decision waits on',
+      '{"method":"Fetch.requestPaused","params":{},"sessionId":"S"}',
       false,
     ],
   ];
   for (const [name, message, dropped] of cases) {
-    it(`${name}: ${dropped ? 'dropped' : 'delivered'}`, () => assert.equal(isUnreadEvent(message), dropped));
+    it(`${name}: ${dropped ? 'dropped' : 'delivered'}`, () =>
+      assert.equal(isUnreadEvent(message, silenced), dropped));
   }
 });

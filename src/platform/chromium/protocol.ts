@@ -25,20 +25,35 @@ export function pipeConnection(
 ): Connection {
   const transport = new PipeTransport(pipeWrite, pipeRead);
   const connection = new PipeConnection('', transport, 0);
+  const unread = new Set<string>();
+  unreadNetworkEvents.set(connection, unread);
   const deliver = transport.onmessage;
   // The client hands every message to its listeners once parsed; those nothing listens to are
   // dropped here, unparsed.
-  if (deliver) transport.onmessage = (message) => void (isUnreadEvent(message) || deliver(message));
+  if (deliver) transport.onmessage = (message) => void (isUnreadEvent(message, unread) || deliver(message));
   return connection as unknown as Connection;
 }
 
+/** Per connection, the sessions whose network events nothing reads. */
+const unreadNetworkEvents = new WeakMap<object, Set<string>>();
+
 /**
- * Whether `message` is an event that nothing of the app reads: the network domain's. It is on in
- * pages only so that their service workers can be bypassed, and tells about every subresource.
- * The browser writes an event's method first.
+ * From now on, the network events of `session` are dropped as they come off the pipe: its
+ * network domain is on for another reason (bypassing service workers) and tells about every
+ * subresource, which nothing of the app reads.
  */
-export function isUnreadEvent(message: string): boolean {
-  return message.startsWith('{"method":"Network.');
+export function leaveNetworkEventsUnread(session: CDPSession): void {
+  unreadNetworkEvents.get(session.connection() ?? {})?.add(session.id());
+}
+
+/**
+ * Whether `message` is a network event of one of the `sessions` (the browser writes an event's
+ * method first and its session last).
+ */
+export function isUnreadEvent(message: string, sessions: ReadonlySet<string>): boolean {
+  if (!message.startsWith('{"method":"Network.')) return false;
+  const at = message.lastIndexOf(',"sessionId":"');
+  return at >= 0 && sessions.has(message.slice(at + ',"sessionId":"'.length, -2));
 }
 
 /** Runs `listener` once, when the connection has closed: the browser ended or dropped its pipe. */

@@ -7,8 +7,10 @@
  * of the bodies is kept for it.
  */
 import type { CDPSession } from 'puppeteer-core';
+import { leaveNetworkEventsUnread } from '../../chromium/protocol.js';
 
 export function bypassServiceWorkers(session: CDPSession): Promise<unknown>[] {
+  leaveNetworkEventsUnread(session);
   return [
     session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
     session.send('Network.setBypassServiceWorker', { bypass: true }),
