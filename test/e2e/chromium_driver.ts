@@ -3,7 +3,7 @@ import { Uri } from '../../src/platform/uri.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
 import type { XDisplay } from '../support/x_display.js';
 import type { AppDriver } from './driver.js';
-import { closeOtherWindows, otherWindows, startE2eApp } from './harness.js';
+import { forgetAll, otherWindows, startE2eApp } from './harness.js';
 
 export async function startChromiumDriver(options: { display?: XDisplay } = {}): Promise<AppDriver> {
   const e2e = await startE2eApp(options);
@@ -22,14 +22,7 @@ export async function startChromiumDriver(options: { display?: XDisplay } = {}):
     browserNavigate: (url) => void e2e.page.send('Page.navigate', { url }).catch(() => undefined),
     isLoading: async () => e2e.state()._isLoading,
     load: async (url) => void controller.loadRequest(Uri.parse(url)),
-    reset: async () => {
-      await closeOtherWindows(e2e);
-      e2e.console.lines.length = 0;
-      e2e.console.reports.length = 0;
-      e2e.console.all.length = 0;
-      e2e.site.clearRequests();
-      e2e.opener.reset();
-    },
+    reset: () => forgetAll(e2e),
     close: () => e2e.close(),
   };
 }

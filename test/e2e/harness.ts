@@ -178,6 +178,11 @@ export async function inSiteClickLoads(e2e: E2eApp, withinMs?: number): Promise<
 
 export async function resetToDashboard(e2e: E2eApp): Promise<void> {
   await atDashboard(e2e);
+  await forgetAll(e2e);
+}
+
+/** No other window, no lines, no requests and no opener runs. */
+export async function forgetAll(e2e: E2eApp): Promise<void> {
   await closeOtherWindows(e2e);
   e2e.console.lines.length = 0;
   e2e.console.reports.length = 0;
