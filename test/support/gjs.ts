@@ -22,12 +22,14 @@ const quietDesktop: NodeJS.ProcessEnv = { GTK_A11Y: 'none', NO_AT_BRIDGE: '1' };
 
 /** Why GJS tests cannot run here, for `skip`; undefined when they can. */
 export function gjsMissing(): string | undefined {
+  // Bounded, so that a GJS that cannot start skips the file rather than holding it.
   const found = spawnSync('gjs', ['-c', "imports.gi.versions.WebKit = '6.0'; imports.gi.WebKit;"], {
     stdio: 'ignore',
+    timeout: 30_000,
   });
-  return found.status === 0
-    ? undefined
-    : 'GJS with WebKitGTK 6.0 is not installed (npm run setup installs it)';
+  if (found.status !== 0) return 'GJS with WebKitGTK 6.0 is not installed (npm run setup installs it)';
+  const bus = spawnSync('dbus-run-session', ['--version'], { stdio: 'ignore', timeout: 30_000 });
+  return bus.status === 0 ? undefined : "dbus-run-session is missing: install Debian's dbus";
 }
 
 /** Bundles `entry` (a path from the project's root) into a temporary folder; the bundle's path. */
