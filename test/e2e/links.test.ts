@@ -35,7 +35,8 @@ for (const engine of testedEngines()) {
         const hold = d.site.holdNext('/User/Profile');
         await d.click('#link-profile');
         await hold.reached;
-        assert.equal(await d.isLoading(), true);
+        // The engine may tell the app that the load began after its request reached the site.
+        await waitFor(() => d.isLoading(), 'the spinner while the page is held at the site');
         hold.release();
         await waitFor(
           async () => !(await d.isLoading()) && (await d.url()) === `${SITE}/User/Profile`,
