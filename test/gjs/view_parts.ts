@@ -3,6 +3,7 @@
  * What the parts raise and what the page-request client is asked is told as it happens; requests
  * with an `id` are answered with `{ id, value }` or `{ id, error }`.
  */
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -11,6 +12,8 @@ import { LineChannel } from '../../src/platform/gjs/line_channel.js';
 import type { Disposable } from '../../src/platform/event.js';
 import type { PageRequestClient } from '../../src/platform/webview/api/page_request_client.js';
 import type { NavigationOutcome } from '../../src/platform/webview/api/web_view.js';
+import { ConsoleLog } from '../../src/platform/console_log.js';
+import { saveDownloads } from '../../src/platform/webview/webkit/downloads.js';
 import { keepContextMenuToEditing, keepEditActions } from '../../src/platform/webview/webkit/context_menu.js';
 import { showRecoveryPages } from '../../src/platform/webview/webkit/load_errors.js';
 import { answerPageRequests } from '../../src/platform/webview/webkit/page_requests.js';
@@ -39,6 +42,8 @@ type Request =
   | { id: number; op: 'load'; url: string }
   | { id: number; op: 'html'; html: string; baseUrl: string }
   | { id: number; op: 'eval'; script: string }
+  /** Trusts a certificate (PEM) for a host, as the demo trusts its own. */
+  | { id: number; op: 'trust'; pem: string; host: string }
   | { id: number; op: 'hideCustomView' }
   | { id: number; op: 'settings' }
   | { id: number; op: 'uri' }
@@ -57,6 +62,25 @@ view.get_settings().enable_write_console_messages_to_stdout = true;
 const window = new Gtk.Window({ title: 'view parts', default_width: 800, default_height: 600 });
 window.set_child(view);
 window.present();
+
+/** The app's lines, told as they are written. */
+class ToldLog extends ConsoleLog {
+  line(text: string): void {
+    channel.tell({ line: text });
+  }
+  report(text: string): void {
+    channel.tell({ line: text });
+  }
+}
+const toldLog = new ToldLog();
+
+// How each download ends, whoever saves it.
+session.connect('download-started', (_session, download) => {
+  download.connect('finished', () => channel.tell({ downloaded: download.get_destination() }));
+  download.connect('failed', (_download, error) =>
+    channel.tell({ downloadFailed: download.get_request().get_uri(), message: error.message }),
+  );
+});
 
 let client: PageRequestClient | undefined;
 let hideCustomView: (() => Promise<void>) | undefined;
@@ -123,6 +147,11 @@ const allParts: Record<string, (options: Record<string, unknown>) => WebKitViewP
   pageRequests: () => answerPageRequests,
   contextMenu: () => keepContextMenuToEditing,
   loadErrors: () => showRecoveryPages,
+  downloads: (options) =>
+    saveDownloads({
+      ...(typeof options['downloadDir'] === 'string' ? { downloadDir: options['downloadDir'] } : {}),
+      log: toldLog,
+    }),
 };
 
 const actionsOf = (menu: WebKit.ContextMenu): number[] =>
@@ -203,6 +232,9 @@ async function handle(request: Request): Promise<unknown> {
       return null;
     case 'eval':
       return evaluate(request.script);
+    case 'trust':
+      session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(request.pem, -1), request.host);
+      return null;
     case 'filterMenu': {
       const menu = WebKit.ContextMenu.new();
       for (const action of request.actions) {

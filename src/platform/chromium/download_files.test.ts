@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { saveUnderFreeName } from './download_files.js';
-import { safeDownloadName } from './download_names.js';
+import { safeDownloadName } from '../download_names.js';
 
 test('a folder below a file: the save fails and the file stays', async () => {
   const root = mkdtempSync(join(tmpdir(), 'below-file-'));

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, mkdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../errors.js';
-import { numberedName } from './download_names.js';
+import { numberedName } from '../download_names.js';
 
 const maxNumbered = 10_000;
 

@@ -1,6 +1,6 @@
 /** What the member and the console are told of a download that was not saved: what happened, and what to do. */
-import { PlatformError } from '../errors.js';
-import { maskPassword } from '../url_password.js';
+import { PlatformError } from './errors.js';
+import { maskPassword } from './url_password.js';
 
 /** Why a file could not be written into a folder, and what the member can do, by the system's error code. */
 export function whyNotWritten(code: string | undefined): { reason: string; remedy: string } | undefined {
@@ -43,9 +43,15 @@ export function notSaved(name: string, url: string, dir: string, cause: unknown)
   // The numbering ran out: that error says itself what to do.
   if (cause instanceof PlatformError)
     return new PlatformError('DOWNLOAD_NOT_SAVED', `${what}: ${cause.message}`);
-  const known = whyNotWritten((cause as NodeJS.ErrnoException | undefined)?.code);
+  const known = whyNotWritten(codeOf(cause));
   const message = known
     ? `${what}: ${known.reason}. ${known.remedy}, then download it again.`
     : `${what}: ${cause instanceof Error ? cause.message : String(cause)}. Check that the folder can be written and has room, then download it again.`;
   return new PlatformError('DOWNLOAD_NOT_SAVED', message);
+}
+
+/** The system's error code of a failed write (`EACCES`, `ENOSPC`…), where the error has one. */
+function codeOf(cause: unknown): string | undefined {
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -50,6 +50,10 @@ test('the name a download is given: the header first, else the end of the path',
     ['https://s.test/files/statement.csv?x=1#top', undefined, 'statement.csv'],
     ['https://s.test/bad%E0', 'attachment; filename', 'bad%E0'],
     ['https://s.test/', 'attachment', 'download'],
+    ['https://s.test/files/a b.pdf', undefined, 'a b.pdf'],
+    ['https://user:pw@s.test:8443/files/', undefined, 'download'],
+    ['https://s.test?name=x.pdf', undefined, 'download'],
+    ['blob:https://s.test/3f1c', undefined, '3f1c'],
     ['not a url', undefined, 'download'],
   ];
   for (const [url, header, name] of cases) assert.equal(suggestedName(url, header), name, `${url} ${header}`);

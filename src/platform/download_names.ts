@@ -1,6 +1,7 @@
 /**
  * The name a download is saved under: the one the server suggests, made safe to save, and
- * numbered when it is taken, as browsers name downloads.
+ * numbered when it is taken, as browsers name downloads. Both engines name their downloads here, so
+ * it needs nothing of a runtime: no `URL`, no `Buffer`.
  */
 import { parse as parseContentDisposition } from 'content-disposition';
 
@@ -17,14 +18,23 @@ export function suggestedName(url: string, contentDisposition: string | undefine
       // A header that does not parse names nothing; the URL still may.
     }
   }
-  if (!URL.canParse(url)) return 'download';
-  const segment = new URL(url).pathname.split('/').pop() ?? '';
+  const path = pathOf(url);
+  if (path === undefined) return 'download';
+  const segment = path.split('/').pop() ?? '';
   try {
     return decodeURIComponent(segment) || 'download';
   } catch {
     return segment || 'download';
   }
 }
+
+/** The path of an absolute URL (scheme, then authority if any; before the query and the fragment). */
+function pathOf(url: string): string | undefined {
+  return /^[a-z][a-z\d+.-]*:(?:\/\/[^/?#]*)?([^?#]*)/i.exec(url.trim())?.[1];
+}
+
+const encoder = new TextEncoder();
+const byteLength = (text: string): number => encoder.encode(text).length;
 
 /** Linux allows 255 bytes in a name; this leaves room for " (1234)". */
 const maxNameBytes = 240;
@@ -62,13 +72,13 @@ function splitExtension(name: string): [stem: string, extension: string] {
 }
 
 function fitBytes(name: string, max: number): string {
-  if (Buffer.byteLength(name) <= max) return name;
+  if (byteLength(name) <= max) return name;
   const [stem, extension] = splitExtension(name);
-  const kept = Buffer.byteLength(extension) <= maxExtensionBytes ? extension : '';
-  let room = max - Buffer.byteLength(kept);
+  const kept = byteLength(extension) <= maxExtensionBytes ? extension : '';
+  let room = max - byteLength(kept);
   let fitted = '';
   for (const character of kept ? stem : name) {
-    room -= Buffer.byteLength(character);
+    room -= byteLength(character);
     if (room < 0) break;
     fitted += character;
   }

@@ -1,0 +1,153 @@
+/**
+ * Downloads: a main-frame response the web view cannot show, or one the server sends as an
+ * attachment, becomes a download of that very response (never fetched again, so the answer to a
+ * form sent with POST is saved as it came); a link with a download attribute is one from the
+ * start. Each is saved in the member's Downloads folder under the name the server suggests, made
+ * safe and numbered when taken, as the Chromium engine names them; one that cannot be saved is
+ * told in one line.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { ConsoleLog } from '../../console_log.js';
+import { notSaved } from '../../download_messages.js';
+import { numberedName, safeDownloadName, suggestedName } from '../../download_names.js';
+import { PlatformError } from '../../errors.js';
+import { SignalHandlers } from './signal_handlers.js';
+import type { WebKitViewPart } from './view_parts.js';
+
+export interface DownloadOptions {
+  /** Where files are saved; default: the member's Downloads folder. */
+  readonly downloadDir?: string;
+  /** Where the line of a download that could not be saved goes. */
+  readonly log: ConsoleLog;
+}
+
+const maxNumbered = 10_000;
+
+/** The member's Downloads folder: the desktop's own, else ~/Downloads. */
+export function userDownloadDir(): string {
+  return (
+    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
+    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
+  );
+}
+
+/** Whether a response is sent to be saved rather than shown. */
+export function isAttachment(contentDisposition: string | null | undefined): boolean {
+  return /^\s*attachment\s*(;|$)/i.test(contentDisposition ?? '');
+}
+
+/** File errors by the system's code that the messages of a download not saved know. */
+const systemCodes: [code: string, error: number][] = [
+  ['ENOSPC', Gio.IOErrorEnum.NO_SPACE],
+  ['EACCES', Gio.IOErrorEnum.PERMISSION_DENIED],
+  ['EROFS', Gio.IOErrorEnum.READ_ONLY],
+  ['ENOTDIR', Gio.IOErrorEnum.NOT_DIRECTORY],
+  ['EEXIST', Gio.IOErrorEnum.EXISTS],
+];
+
+function codeOf(error: GLib.Error): string | undefined {
+  return systemCodes.find(([, known]) => error.matches(Gio.io_error_quark(), known))?.[0];
+}
+
+/** A GLib error as the download messages read one: its message, and the system's code where known. */
+function causeOf(error: unknown): unknown {
+  if (!(error instanceof GLib.Error)) return error;
+  const cause = new Error(error.message) as Error & { code?: string };
+  const code = codeOf(error);
+  if (code) cause.code = code;
+  return cause;
+}
+
+/** Makes `dir` if it is not there; throws when it cannot be a folder to write in. */
+function ensureFolder(dir: string): void {
+  const folder = Gio.File.new_for_path(dir);
+  try {
+    folder.make_directory_with_parents(null);
+  } catch (error) {
+    if (!(error instanceof GLib.Error) || !error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))
+      throw error;
+    if (folder.query_file_type(Gio.FileQueryInfoFlags.NONE, null) !== Gio.FileType.DIRECTORY) throw error;
+  }
+}
+
+export function saveDownloads(options: DownloadOptions): WebKitViewPart {
+  return ({ view, session }) => {
+    const dir = options.downloadDir ?? userDownloadDir();
+    // Names chosen for downloads still being written: the file appears only when it is complete.
+    const pending = new Set<string>();
+    const handlers = new SignalHandlers();
+
+    const freePath = (name: string): string => {
+      for (let n = 0; n < maxNumbered; n++) {
+        const path = GLib.build_filenamev([dir, numberedName(name, n)]);
+        if (!pending.has(path) && !Gio.File.new_for_path(path).query_exists(null)) return path;
+      }
+      throw new PlatformError(
+        'DOWNLOAD_NOT_SAVED',
+        `every name from ${name} to ${numberedName(name, maxNumbered - 1)} is taken there. Move some of those files away, then download it again.`,
+      );
+    };
+
+    const follow = (download: WebKit.Download): void => {
+      const url = download.get_request().get_uri();
+      let name = 'download';
+      let path: string | undefined;
+      let refused = false;
+      const release = (): void => {
+        if (path) pending.delete(path);
+      };
+      download.set_allow_overwrite(false);
+      download.connect('decide-destination', (_download, suggested) => {
+        const contentDisposition = download
+          .get_response()
+          ?.get_http_headers()
+          ?.get_one('Content-Disposition');
+        // The server's name first; else the engine's, which holds a download attribute's; else the URL's.
+        const fromHeader = contentDisposition ? suggestedName('', contentDisposition) : 'download';
+        name = safeDownloadName(
+          fromHeader !== 'download' ? fromHeader : suggested || suggestedName(url, undefined),
+        );
+        try {
+          ensureFolder(dir);
+          path = freePath(name);
+        } catch (error) {
+          refused = true;
+          options.log.report(notSaved(name, url, dir, causeOf(error)).message);
+          download.cancel();
+          return true;
+        }
+        pending.add(path);
+        download.set_destination(path);
+        return true;
+      });
+      download.connect('finished', release);
+      download.connect('failed', (_download, error) => {
+        release();
+        if (refused || error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER)) return;
+        options.log.report(notSaved(name, url, dir, causeOf(error)).message);
+      });
+    };
+
+    handlers.add(
+      view,
+      view.connect('decide-policy', (_view, decision, type) => {
+        if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+        const answer = decision as WebKit.ResponsePolicyDecision;
+        if (!answer.is_main_frame_main_resource()) return false;
+        const headers = answer.get_response().get_http_headers();
+        if (answer.is_mime_type_supported() && !isAttachment(headers?.get_one('Content-Disposition')))
+          return false;
+        // The response already fetched is the download: nothing is asked of the server again.
+        decision.download();
+        return true;
+      }),
+    );
+    handlers.add(
+      session,
+      session.connect('download-started', (_session, download) => follow(download)),
+    );
+    return handlers;
+  };
+}
