@@ -20,6 +20,8 @@ function fakePage() {
   const navigations: { url: string; answer: (response: Protocol.Page.NavigateResponse) => void }[] = [];
   let sentNavigation: (() => void) | undefined;
   Object.assign(page, {
+    id: () => 'page',
+    connection: () => undefined,
     send: (method: string, params: { url?: string } = {}) => {
       if (method !== 'Page.navigate') return Promise.resolve({});
       return new Promise((answer) => {
