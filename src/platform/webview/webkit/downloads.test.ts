@@ -57,6 +57,7 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
   });
   after(async () => {
     await parts?.stop();
+    server?.closeAllConnections();
     server?.close();
   });
 
