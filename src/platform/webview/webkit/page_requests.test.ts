@@ -258,13 +258,13 @@ describe('page requests on a WebKit web view', { skip }, () => {
     }
   });
 
-  test('HTTP sign-in goes to the page client: cancelled, nothing is sent; answered, the site gets it', async () => {
+  test('HTTP sign-in goes to the page client: refused, nothing is sent; answered, the site gets it', async () => {
     await parts.request('client', { answers: null });
     await parts.request('load', { url: `${origin}/members` });
-    // The cancelled load ends, with the page left empty.
+    // Refused, the load goes on without credentials and ends on the site's own answer.
     await parts.program.next(
-      (m) => ((m as { loaded?: string }).loaded === '' ? true : undefined),
-      'the cancelled load',
+      (m) => ((m as { loaded?: string }).loaded === `${origin}/members` ? true : undefined),
+      'the refused sign-in to end on the answer',
     );
     assert.equal(parts.raised('httpAuthRequest').length, 1);
     await parts.request('client', { answers: { signIn: { username: 'ann', password: 's3cret' } } });
