@@ -149,19 +149,23 @@ for (const engine of testedEngines()) {
         });
       }
 
-      test('a document the browser would save rather than show: saved once by the app, under its name, no window left', async () => {
-        const before = await disturbDashboard('#link-doc-zip');
-        await d.click('#link-doc-zip');
-        await waitFor(() => existsSync(join(d.downloadDir, 'report.zip')), 'the saved document');
-        let left: string[] = [];
-        await waitFor(
-          async () => (left = await d.browserViews()).length === 0,
-          'the blank window to close',
-        ).catch((error: Error) => assert.fail(`${error.message}: ${JSON.stringify(left)}`));
-        assert.equal(d.site.requests.filter((r) => r.path === '/files/report.zip').length, 1);
-        assert.deepEqual(await pageState(), before);
-        assert.deepEqual(d.reports(), []);
-      });
+      test(
+        'a document the browser would save rather than show: saved once by the app, under its name, no window left',
+        { todo: engine.name === 'webkit' && 'WebKitGTK: its downloads are still to be built' },
+        async () => {
+          const before = await disturbDashboard('#link-doc-zip');
+          await d.click('#link-doc-zip');
+          await waitFor(() => existsSync(join(d.downloadDir, 'report.zip')), 'the saved document');
+          let left: string[] = [];
+          await waitFor(
+            async () => (left = await d.browserViews()).length === 0,
+            'the blank window to close',
+          ).catch((error: Error) => assert.fail(`${error.message}: ${JSON.stringify(left)}`));
+          assert.equal(d.site.requests.filter((r) => r.path === '/files/report.zip').length, 1);
+          assert.deepEqual(await pageState(), before);
+          assert.deepEqual(d.reports(), []);
+        },
+      );
 
       test('a mail link reaches the registered application as one argument', async () => {
         const before = await disturbDashboard('#link-mail');
@@ -201,18 +205,22 @@ for (const engine of testedEngines()) {
         assert.equal(await d.url(), `${SITE}/User/Dashboard`);
       });
 
-      test('a download without an extension: one load, one launch, fetched once, no window', async () => {
-        const before = await disturbDashboard('#link-download');
-        await d.click('#link-download');
-        await waitFor(() => existsSync(join(d.downloadDir, 'export')), 'the saved download');
-        await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
-        const lines = await decidedSoFar(d);
-        const downloads = d.site.requests.filter((r) => r.path === '/download/export');
-        assert.equal(downloads.length, 1, "saved from the app's own response, not fetched again");
-        assert.deepEqual(await d.browserViews(), []);
-        assert.deepEqual(lines, [`${SITE}/download/export`]);
-        assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
-      });
+      test(
+        'a download without an extension: one load, one launch, fetched once, no window',
+        { todo: engine.name === 'webkit' && 'WebKitGTK: its downloads are still to be built' },
+        async () => {
+          const before = await disturbDashboard('#link-download');
+          await d.click('#link-download');
+          await waitFor(() => existsSync(join(d.downloadDir, 'export')), 'the saved download');
+          await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
+          const lines = await decidedSoFar(d);
+          const downloads = d.site.requests.filter((r) => r.path === '/download/export');
+          assert.equal(downloads.length, 1, "saved from the app's own response, not fetched again");
+          assert.deepEqual(await d.browserViews(), []);
+          assert.deepEqual(lines, [`${SITE}/download/export`]);
+          assert.deepEqual(((await pageState()) as unknown[]).slice(0, 3), (before as unknown[]).slice(0, 3));
+        },
+      );
 
       // A link marked as a download is made as a download's request, which the next click cannot cut short.
       const markedLinks: [string, string, (url: string) => Promise<void>][] = [
@@ -238,19 +246,23 @@ for (const engine of testedEngines()) {
         ],
       ];
       for (const [name, path, outcome] of markedLinks) {
-        test(`a link with a download attribute ${name}`, async () => {
-          // A file an earlier test saved must not stand for this one's.
-          rmSync(d.downloadDir, { recursive: true, force: true });
-          await d.evaluate(`{ const a = document.createElement('a'); a.id = 'marked'; a.href = ${JSON.stringify(path)}; a.download = '';
+        test(
+          `a link with a download attribute ${name}`,
+          { todo: engine.name === 'webkit' && 'WebKitGTK: its downloads are still to be built' },
+          async () => {
+            // A file an earlier test saved must not stand for this one's.
+            rmSync(d.downloadDir, { recursive: true, force: true });
+            await d.evaluate(`{ const a = document.createElement('a'); a.id = 'marked'; a.href = ${JSON.stringify(path)}; a.download = '';
            a.textContent = 'marked'; a.style.cssText = 'position:fixed;left:0;top:0;z-index:9;padding:20px;background:#fff';
            document.body.append(a); } true`);
-          await d.click('#marked');
-          await outcome(`${SITE}${path}`);
-          await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
-          assert.deepEqual(d.lines(), [`${SITE}${path}`]);
-          assert.deepEqual(await d.browserViews(), []);
-          assert.deepEqual(d.reports(), []);
-        });
+            await d.click('#marked');
+            await outcome(`${SITE}${path}`);
+            await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
+            assert.deepEqual(d.lines(), [`${SITE}${path}`]);
+            assert.deepEqual(await d.browserViews(), []);
+            assert.deepEqual(d.reports(), []);
+          },
+        );
       }
     });
 

@@ -102,6 +102,11 @@ export async function startWebKitDriver(): Promise<AppDriver> {
         script: centreScript(selector, options.frame),
       });
       if (!at) throw new Error(`Nothing on the page matches ${selector}`);
+      // A scroll into view reaches the screen with a later frame: a member clicks what they see.
+      await ask({
+        op: 'evaluate',
+        script: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+      });
       await display.run('xdotool', [
         'mousemove',
         '--window',

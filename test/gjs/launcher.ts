@@ -68,7 +68,12 @@ app.connect('activate', () => {
   const launcherFor = (xdgOpen = opener!): WebKitLauncher => {
     const made =
       launchers.get(xdgOpen) ??
-      new WebKitLauncher({ application: app, session, xdgOpen, openerTimeoutMs: Number(timeoutMs) });
+      new WebKitLauncher({
+        application: app,
+        session: () => session,
+        xdgOpen,
+        openerTimeoutMs: Number(timeoutMs),
+      });
     launchers.set(xdgOpen, made);
     return made;
   };

@@ -91,7 +91,11 @@ export class Automation {
     const spinner = frame
       ? frame.pages.some((page) => [...walk(page)].some((e) => e.kind === 'spinner'))
       : false;
-    const windows = this.application.get_windows().map((window) => ({
+    // The application lists its windows by focus; the app's own comes first here, its browser views after.
+    const own = this.app?.window as Gtk.Window | undefined;
+    const all = this.application.get_windows();
+    const ordered = [...all.filter((window) => window === own), ...all.filter((window) => window !== own)];
+    const windows = ordered.map((window) => ({
       title: window.get_title(),
       url: webViewIn(window)?.get_uri() ?? null,
       fullScreen: window.is_fullscreen(),

@@ -2,37 +2,46 @@
  * The GJS host, the WebKitGTK app's composition root: binds this run's implementations (the only
  * place that does) in the app's window, then calls the app's two entry points, registration first.
  */
-import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { entryPointsFor } from '../../app/main.js';
 import type { ConsoleLog } from '../../platform/console_log.js';
-import { UrlLauncher } from '../../platform/launcher/api/launcher.js';
+import type { LaunchRequest, UrlLauncher } from '../../platform/launcher/api/launcher.js';
+import {
+  WebKitLauncher,
+  type WebKitLauncherOptions,
+} from '../../platform/launcher/webkit/webkit_launcher.js';
 import type { PluginBindings } from '../../platform/plugins.js';
 import { GLibFrameScheduler } from '../../platform/toolkit/gtk/glib_frame_scheduler.js';
 import { GtkRenderer } from '../../platform/toolkit/gtk/gtk_renderer.js';
 import { Toolkit } from '../../platform/toolkit/toolkit.js';
+import { keepContextMenuToEditing } from '../../platform/webview/webkit/context_menu.js';
+import { showRecoveryPages } from '../../platform/webview/webkit/load_errors.js';
+import { answerPageRequests } from '../../platform/webview/webkit/page_requests.js';
 import type { WebKitViewPart } from '../../platform/webview/webkit/view_parts.js';
 import { WebKitWebView } from '../../platform/webview/webkit/webkit_web_view.js';
 import type { AppIdentity } from '../app_identity.js';
 import { reportUnhandledTo } from './runtime.js';
 
-/** The size the window first opens at, before the member sizes it. */
-export const firstWindowSize = { width: 480, height: 860 } as const;
+/** The web view's parts: what pages ask answered, the app's page where a page cannot load, an edit-only menu. */
+export const webViewParts: readonly WebKitViewPart[] = [
+  answerPageRequests,
+  showRecoveryPages,
+  keepContextMenuToEditing,
+];
 
 export interface WebKitHostOptions {
   readonly application: Gtk.Application;
   readonly identity: AppIdentity;
   readonly profileDir: string;
   readonly log: ConsoleLog;
-  /** The web view's parts, installed when it is created. */
+  /** The web view's parts, installed when it is created; default: `webViewParts`. */
   readonly parts?: readonly WebKitViewPart[];
   /** The demo's and the tests' set-up of the network session (their proxy and certificate). */
   readonly prepareSession?: (session: WebKit.NetworkSession) => void;
   /** Makes the app's window; default: `openAppWindow`. What remembers the window wraps it. */
   readonly openWindow?: (application: Gtk.Application, identity: AppIdentity) => Gtk.ApplicationWindow;
-  /** The URL launcher; default: the desktop's opener for every URL. */
+  /** The URL launcher; default: browser windows of the app's own, and the desktop's opener. */
   readonly launcher?: () => UrlLauncher;
 }
 
@@ -43,22 +52,16 @@ export interface RunningWebKitApp {
   readonly toolkit: Toolkit;
 }
 
-/** The app's one window, titled with its name, resizable, at its first size. */
+/** The app's one window, titled with its name, resizable; what remembers it gives its size. */
 export function openAppWindow(application: Gtk.Application, identity: AppIdentity): Gtk.ApplicationWindow {
-  return new Gtk.ApplicationWindow({
-    application,
-    title: identity.name,
-    default_width: firstWindowSize.width,
-    default_height: firstWindowSize.height,
-    resizable: true,
-  });
+  return new Gtk.ApplicationWindow({ application, title: identity.name, resizable: true });
 }
 
 export function startWebKitHost(options: WebKitHostOptions): RunningWebKitApp {
   const window = (options.openWindow ?? openAppWindow)(options.application, options.identity);
   const webView = new WebKitWebView({
     profileDir: options.profileDir,
-    parts: options.parts,
+    parts: options.parts ?? webViewParts,
     prepareSession: options.prepareSession,
   });
   const renderer = new GtkRenderer({
@@ -76,53 +79,41 @@ export function startWebKitHost(options: WebKitHostOptions): RunningWebKitApp {
   reportUnhandledTo((error) => toolkit.reportError(error));
 
   const plugins: PluginBindings = {
-    urlLauncher: { name: 'webkit-launcher', create: options.launcher ?? (() => new DesktopOpener()) },
+    urlLauncher: {
+      name: 'webkit-launcher',
+      create:
+        options.launcher ??
+        (() =>
+          new ReportingLauncher(
+            { application: options.application, session: () => webView.session },
+            (error) => toolkit.reportError(error),
+          )),
+    },
     webView: { name: 'webkit-web-view', create: () => webView },
   };
   const app = entryPointsFor({ toolkit, log: options.log, plugins });
   app.registerPlugins();
   app.main();
-  window.present();
   return { window, webView, renderer, toolkit };
 }
 
-/** How long the desktop's opener may take to say whether it opened a URL. */
-const openerLimitMs = 10_000;
-
 /**
- * Every URL to the desktop's opener, `xdg-open`, with the URL as its one argument and no shell;
- * opened when it ends with status 0 within the limit.
+ * The launcher with its failures reported as the app's unhandled errors. The app hands a launch's
+ * task to no one, and Node reports such a rejection; GJS only warns of one as it exits, so here a
+ * failed launch is reported as it fails, and its task is left unsettled rather than rejected.
  */
-export class DesktopOpener extends UrlLauncher {
-  protected openInBrowserView(url: string): Promise<boolean> {
-    return this.open(url);
-  }
-  protected openWithRegisteredApp(url: string): Promise<boolean> {
-    return this.open(url);
+export class ReportingLauncher extends WebKitLauncher {
+  constructor(
+    options: WebKitLauncherOptions,
+    private readonly report: (error: unknown) => void,
+  ) {
+    super(options);
   }
 
-  private open(url: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      let process: Gio.Subprocess;
-      try {
-        process = Gio.Subprocess.new(['xdg-open', url], Gio.SubprocessFlags.STDOUT_SILENCE);
-      } catch {
-        resolve(false);
-        return;
-      }
-      const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, openerLimitMs, () => {
-        process.force_exit();
-        return GLib.SOURCE_REMOVE;
-      });
-      process.wait_async(null, (_process, result) => {
-        GLib.source_remove(timer);
-        try {
-          process.wait_finish(result);
-          resolve(process.get_if_exited() && process.get_exit_status() === 0);
-        } catch {
-          resolve(false);
-        }
-      });
+  override launch(request: LaunchRequest): Promise<boolean> {
+    return super.launch(request).catch((error: unknown) => {
+      this.report(error);
+      return new Promise<boolean>(() => {});
     });
   }
 }

@@ -1,19 +1,16 @@
 /**
- * One run of the WebKitGTK app, from its command line to its exit code: the site it is built for
- * as its first line, its profile folder, a `Gtk.Application` whose id is the app's, and the host
- * started in it on its first activation.
+ * One run of the WebKitGTK app, from its command line to its exit code: its profile folder, then
+ * the desktop application (one per site, its window remembered) with the host started in its window.
  */
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import System from 'system';
 import { startupFailureLine, StartupError } from '../../platform/startup_failure.js';
 import { appIdentity, identityLine, type AppIdentity } from '../app_identity.js';
 import { readCommandLine } from '../command_line.js';
 import { Automation } from './automation.js';
 import { GjsConsoleLog, TeeConsoleLog } from './gjs_console_log.js';
-import { startWebKitHost, type RunningWebKitApp } from './webkit_host.js';
+import { runApplication } from './application.js';
+import { startWebKitHost } from './webkit_host.js';
 
 const sigint = 2;
 const sigterm = 15;
@@ -31,12 +28,7 @@ export function webKitProfileDir(identity: AppIdentity): string {
   return GLib.build_filenamev([GLib.get_user_data_dir(), identity.family, identity.id]);
 }
 
-/** A `Gtk.Application` id for the app's id, when the id is one (an IPv6 site's is not). */
-export function applicationIdFor(identity: AppIdentity): string | null {
-  return Gio.Application.id_is_valid(identity.id) ? identity.id : null;
-}
-
-/** Runs the app to its end; the exit code: 0 after the window closed, 2 for a wrong argument, else 1. */
+/** Runs the app to its end; the exit code: 0 after the window closed or a hand-over, 2 for a wrong argument, else 1. */
 export function runWebKitApp(run: WebKitRun): number {
   const identity = run.identity ?? appIdentity;
   const command = readCommandLine(run.args, identity);
@@ -48,9 +40,9 @@ export function runWebKitApp(run: WebKitRun): number {
     printerr(command.line);
     return 2;
   }
-  printerr(identityLine(identity));
   const profileDir = webKitProfileDir(identity);
   if (GLib.mkdir_with_parents(profileDir, 0o700) !== 0) {
+    printerr(identityLine(identity));
     printerr(
       startupFailureLine(
         new StartupError({
@@ -63,28 +55,32 @@ export function runWebKitApp(run: WebKitRun): number {
     );
     return 1;
   }
-  // The window's class (WM_CLASS) is the program's name: the desktop entry's StartupWMClass.
-  GLib.set_prgname(identity.id);
-  GLib.set_application_name(identity.name);
-  const application = new Gtk.Application({ application_id: applicationIdFor(identity) });
-  const automation = run.automation ? new Automation(application) : undefined;
   const stdLog = new GjsConsoleLog();
-  const log = automation ? new TeeConsoleLog(stdLog, automation.log) : stdLog;
-  let running: RunningWebKitApp | undefined;
-  application.connect('activate', () => {
-    if (running) {
-      running.window.present();
-      return;
-    }
-    running = startWebKitHost({ application, identity, profileDir, log, prepareSession: run.prepareSession });
-    automation?.attach(running);
+  let automation: Automation | undefined;
+  return runApplication({
+    identity,
+    profileDir,
+    prepare: (application) => {
+      if (run.automation) automation = new Automation(application);
+      // Ctrl+C and SIGTERM end the app as closing its window does.
+      for (const signal of [sigint, sigterm]) {
+        GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+          application.quit();
+          return GLib.SOURCE_CONTINUE;
+        });
+      }
+    },
+    createWindow: (application) => {
+      const log = automation ? new TeeConsoleLog(stdLog, automation.log) : stdLog;
+      const running = startWebKitHost({
+        application,
+        identity,
+        profileDir,
+        log,
+        prepareSession: run.prepareSession,
+      });
+      automation?.attach(running);
+      return running.window;
+    },
   });
-  // Ctrl+C and SIGTERM end the app as closing its window does.
-  for (const signal of [sigint, sigterm]) {
-    GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
-      application.quit();
-      return GLib.SOURCE_CONTINUE;
-    });
-  }
-  return application.run([System.programInvocationName]);
 }

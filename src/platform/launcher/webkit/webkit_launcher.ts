@@ -7,8 +7,11 @@ import { openWithOpener } from './registered_app.js';
 export interface WebKitLauncherOptions {
   /** The application its browser windows belong to. */
   readonly application: Gtk.Application | null;
-  /** The network session of its browser windows: the app's own (see `BrowserWindowOptions`). */
-  readonly session: WebKit.NetworkSession;
+  /**
+   * The network session of its browser windows: the app's own (see `BrowserWindowOptions`), which
+   * exists once the app's web view does; a launch comes from that view's page.
+   */
+  readonly session: () => WebKit.NetworkSession | undefined;
   /** The program that opens a URL in its registered application; default: `xdg-open` on PATH. */
   readonly xdgOpen?: string;
   /** How long that program may take to answer before the launch counts as refused. */
@@ -30,10 +33,12 @@ export class WebKitLauncher extends UrlLauncher {
   }
 
   protected openInBrowserView(url: string, request: LaunchRequest): Promise<boolean> {
+    const session = this.options.session();
+    if (!session) return Promise.resolve(false);
     return Promise.resolve(
       openBrowserWindow(url, request.webViewOptions, {
         application: this.options.application,
-        session: this.options.session,
+        session,
         // The member asked for it: the opener's answer is theirs to see, in their browser.
         openOutside: (current) =>
           void openWithOpener(this.opener, current, this.openerTimeoutMs).catch(() => {}),

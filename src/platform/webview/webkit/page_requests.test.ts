@@ -258,14 +258,14 @@ describe('page requests on a WebKit web view', { skip }, () => {
     }
   });
 
-  test('HTTP sign-in goes to the page client: cancelled, nothing is sent; answered, the site gets it', async () => {
+  test('HTTP sign-in goes to the page client: refused, nothing is sent; answered, the site gets it', async () => {
     await parts.request('client', { answers: null });
-    // The cancelled load fails, leaving whatever page was there before (none when this test runs alone).
-    const failures = () =>
-      parts.program.told.filter((m) => (m as { failed?: string }).failed === `${origin}/members`).length;
-    const failed = failures();
     await parts.request('load', { url: `${origin}/members` });
-    await parts.program.next(() => (failures() > failed ? true : undefined), 'the cancelled load');
+    // Refused, the load goes on without credentials and ends on the site's own answer.
+    await parts.program.next(
+      (m) => ((m as { loaded?: string }).loaded === `${origin}/members` ? true : undefined),
+      'the refused sign-in to end on the answer',
+    );
     assert.equal(parts.raised('httpAuthRequest').length, 1);
     await parts.request('client', { answers: { signIn: { username: 'ann', password: 's3cret' } } });
     await parts.load(`${origin}/members`);

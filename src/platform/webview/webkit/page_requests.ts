@@ -172,7 +172,9 @@ function answerSignIn(parts: WebKitViewParts, request: WebKit.AuthenticationRequ
     return Promise.resolve();
   };
   const handler: HttpAuthHandler = {
-    cancel: () => once(() => request.cancel()),
+    // Going on without credentials shows the answer the site gives (its 401 page); cancelling
+    // would end the load where it stands, the spinner and all.
+    cancel: () => once(() => request.authenticate(null)),
     proceed: (username, password) =>
       once(() =>
         request.authenticate(WebKit.Credential.new(username, password, WebKit.CredentialPersistence.NONE)),
