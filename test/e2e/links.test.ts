@@ -268,13 +268,21 @@ for (const engine of testedEngines()) {
 
     describe('HTTP sign-in', () => {
       for (const link of ['#link-protected', '#link-protected-image']) {
-        test(`${link}: no prompt, and the page finishes`, async () => {
-          await d.click(link);
-          await waitFor(async () => (await d.url()) !== `${SITE}/User/Dashboard`, 'the page');
-          await waitFor(async () => !(await d.isLoading()), 'page finished');
-          assert.equal(d.lines().length, 1);
-          assert.deepEqual(d.reports(), []);
-        });
+        test(
+          `${link}: no prompt, and the page finishes`,
+          {
+            todo:
+              engine.name === 'webkit' &&
+              "WebKitGTK: after the site's 401 page the next load of the dashboard does not finish",
+          },
+          async () => {
+            await d.click(link);
+            await waitFor(async () => (await d.url()) !== `${SITE}/User/Dashboard`, 'the page');
+            await waitFor(async () => !(await d.isLoading()), 'page finished');
+            assert.equal(d.lines().length, 1);
+            assert.deepEqual(d.reports(), []);
+          },
+        );
       }
     });
   });

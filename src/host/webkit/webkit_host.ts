@@ -19,11 +19,15 @@ import { keepContextMenuToEditing } from '../../platform/webview/webkit/context_
 import { showRecoveryPages } from '../../platform/webview/webkit/load_errors.js';
 import { answerPageRequests } from '../../platform/webview/webkit/page_requests.js';
 import type { WebKitViewPart } from '../../platform/webview/webkit/view_parts.js';
+import { saveDownloads } from '../../platform/webview/webkit/downloads.js';
 import { WebKitWebView } from '../../platform/webview/webkit/webkit_web_view.js';
 import type { AppIdentity } from '../app_identity.js';
 import { reportUnhandledTo } from './runtime.js';
 
-/** The web view's parts: what pages ask answered, the app's page where a page cannot load, an edit-only menu. */
+/**
+ * The web view's parts: what pages ask answered, the app's page where a page cannot load, an
+ * edit-only menu; the downloads, which write to the app's log, are added where it is known.
+ */
 export const webViewParts: readonly WebKitViewPart[] = [
   answerPageRequests,
   showRecoveryPages,
@@ -61,7 +65,7 @@ export function startWebKitHost(options: WebKitHostOptions): RunningWebKitApp {
   const window = (options.openWindow ?? openAppWindow)(options.application, options.identity);
   const webView = new WebKitWebView({
     profileDir: options.profileDir,
-    parts: options.parts ?? webViewParts,
+    parts: options.parts ?? [...webViewParts, saveDownloads({ log: options.log })],
     prepareSession: options.prepareSession,
   });
   const renderer = new GtkRenderer({
