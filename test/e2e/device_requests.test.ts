@@ -220,7 +220,15 @@ describe(
         const outcome = await ask(running, each);
         const windows = await display.windows();
         const now = windows.find((w) => w.id === window.id) ?? window;
-        const drawn = pixelsDrawnOver(await display.capture(), now, await screenshot(running.page));
+        // The screen and the page's own picture are taken one after the other: a frame the page was
+        // still drawing differs for a moment, a surface of the browser's stays.
+        let drawn = 0;
+        await waitFor(
+          async () =>
+            (drawn = pixelsDrawnOver(await display.capture(), now, await screenshot(running.page))) < 200,
+          'the screen to show the page alone',
+          3000,
+        ).catch(() => undefined);
         const problems = [
           ...(matches(outcome, each.outcome) ? [] : [outcome]),
           ...(windows.length === 1 ? [] : [`${windows.length} windows`]),
