@@ -1,14 +1,13 @@
 /**
- * The spinner layer, as it runs inside the page, in a world of its own. Its host element is in the
- * page only while the spinner shows, at the end of the document's root or, once the page has thrown
- * it out, in a closed shadow root of the page's body, out of the page's sight; it has a closed
- * shadow root of its own. Whatever the page does to what it can reach (removing the host or the
- * body, rewriting the document, zooming, hiding or skipping what the host is rendered in, stacking
- * its own elements in the top layer) is undone by an observer and a check before each frame in that
- * world, both only while the spinner shows. The observer compares before it writes, so its own
- * writes never wake it again. The host takes no input and changes nothing the page can feel: not
- * its layout, scroll position, focus or script state. Only while it shows does it show what the
- * page hid in its way, or stop the page's stylesheets holding its painting back.
+ * The spinner layer, as it runs inside the page, in a world of its own. Its host element lives in
+ * a closed shadow root of the page's body, out of the page's sight, and has a closed shadow root of
+ * its own; whatever the page does to what it can reach (removing the body, rewriting the document,
+ * zooming, hiding or skipping what the host is rendered in, stacking its own elements in the top
+ * layer) is undone by an observer and a check before each frame in that world. The observer
+ * compares before it writes, so its own writes never wake it again. The host takes no input and
+ * changes nothing the page can feel: not its layout, scroll position, focus or script state. Only
+ * while it shows does it show what the page hid in its way, or stop the page's stylesheets holding
+ * its painting back.
  *
  * The screen writes its state here (`screenOverlay.apply`). Once a navigation is under way nothing
  * can reach the old page, so the overlay also draws by itself at the page's own navigate event, for
@@ -115,7 +114,6 @@ function renderedParent(node: Node): Element | null {
 
 /** The host element with its spinner, kept in the page whatever the page does to it. */
 function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
-  let shown = false;
   const hostStyle = (zoom: number): string =>
     [
       'all: initial',
@@ -166,20 +164,16 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   cover.className = 'cover';
   root.append(cover, box);
 
-  // Where the host lives while the spinner shows: at the end of the document's root, which costs
-  // the page next to nothing (none of its own nodes moves or is laid out anew). Once the page throws
-  // it out while it shows, in this document, it lives in a closed shadow root of the page's body
-  // instead, which shows the body's own content through a slot as before: no query, observer or
-  // tree walk of the page's reaches it there, so the page can neither find it by its tag nor take
-  // it out again. (Not sooner: the body's whole content is laid out anew under the slot.) A body
-  // that has a shadow root of its own already keeps the host in the root, as does a document that
-  // is still being parsed: a shadow root the page declares in its markup for its body must not find
-  // the place taken. While no spinner shows the host is in no document at all.
-  let sheltered = false;
+  // Where the host lives: in a closed shadow root of the page's body, which shows the body's own
+  // content through a slot as before. No query, observer or tree walk of the page's reaches it
+  // there, so the page can neither find it by its tag nor take it out. A body that has a shadow
+  // root of its own already keeps the host as the last child of the document's root instead, as
+  // does a document that is still being parsed: a shadow root the page declares in its markup
+  // for its body must not find the place taken.
   const homes = new WeakMap<Element, ShadowRoot | null>();
   const home = (): ParentNode | null => {
     const body = document.body;
-    if (sheltered && body?.localName === 'body' && document.readyState !== 'loading') {
+    if (body?.localName === 'body' && document.readyState !== 'loading') {
       let shadow = homes.get(body);
       if (shadow === undefined) {
         try {
@@ -199,7 +193,7 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   // again over whatever the page puts there later (a modal dialog, a popover or a full-screen
   // element of the page's).
   const raise = (): void => {
-    if (!shown || !host.isConnected) return;
+    if (!host.isConnected) return;
     try {
       if (host.matches(':popover-open')) host.hidePopover();
       host.showPopover();
@@ -220,13 +214,10 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
   // Put back at once each time the page throws it out (with the body it lives in, or the whole
   // document), so no frame is painted without it. Only a page that fights back within the same
   // task (its own observer, when the host has to live in the root) could make that a ping-pong:
-  // past a number of puts in one task, the next put waits for the next task. The observer listens
-  // only while the spinner shows, and only to the document, its root and the host's place.
+  // past a number of puts in one task, the next put waits for the next task.
   let puts = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
-  /** Where the host was last put; whatever else its parent is now, the page moved it. */
-  let placed: ParentNode | null = null;
-  let watched = new WeakSet<Node>();
+  const watched = new WeakSet<Node>();
   const observer = new MutationObserver(() => keep());
   const watch = (node: Node | null): void => {
     if (!node || watched.has(node)) return;
@@ -234,11 +225,8 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     observer.observe(node, { childList: true });
   };
   const keep = (): void => {
-    if (!shown) return;
-    watch(document);
-    watch(document.documentElement);
-    if (placed && host.parentNode !== placed) sheltered = true;
     const parent = home();
+    watch(document.documentElement);
     if (parent && host.parentNode !== parent) {
       if (puts === 0) setTimeout(() => (puts = 0), 0);
       if (++puts > 50) {
@@ -249,9 +237,7 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
         return;
       }
       parent.append(host);
-      placed = parent;
       watch(parent);
-      observer.observe(host, { attributes: true });
     }
     for (const name of host.getAttributeNames()) {
       if (name !== 'style' && name !== 'popover') host.removeAttribute(name);
@@ -260,14 +246,9 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     if (host.style.cssText !== hostCss) host.style.cssText = hostCss;
     if (!host.matches(':popover-open')) raise();
   };
+  observer.observe(document, { childList: true });
+  observer.observe(host, { attributes: true });
   document.addEventListener('readystatechange', () => keep());
-  /** Out of the document, and nothing of it listens, until the spinner shows again. */
-  const leave = (): void => {
-    observer.disconnect();
-    watched = new WeakSet();
-    placed = null;
-    host.remove();
-  };
 
   // What the host is rendered inside must render, or nothing in it does, the top layer included:
   // while the spinner shows, an element in its way that the page hides (display: none) or skips
@@ -308,33 +289,22 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     opened.clear();
   };
 
-  // Centred in what the window shows, and as large in window pixels at any zoom: placed as it
-  // shows, then again only when what the window shows moves or changes size (a pinch, the window
-  // resized), since reading it lays the page out. Those events come before the frame's painting.
+  // Centred in what the window shows, and as large in window pixels at any zoom.
   const place = (): void => {
     const view = window.visualViewport;
     if (!view) return;
     const scale = 1 / view.scale;
     const left = view.offsetLeft + view.width / 2 - (size * scale) / 2;
     const top = view.offsetTop + view.height / 2 - (size * scale) / 2;
-    const transform = `translate(${left}px, ${top}px) scale(${scale})`;
-    if (transform !== placement) box.style.transform = placement = transform;
+    box.style.transform = `translate(${left}px, ${top}px) scale(${scale})`;
   };
-  let placement = '';
-  const moved = (): void => {
-    if (shown) place();
-  };
-  window.visualViewport?.addEventListener('resize', moved);
-  window.visualViewport?.addEventListener('scroll', moved);
-  // Put in place, and checked again, before every frame while the spinner shows: what the page
-  // changes by a rule or a class, which no observer hears of, is undone before it is painted. The
-  // first check waits for the next frame too, so the page's own navigation or parsing, which the
-  // spinner starts beside, is not held up by a style or layout pass of the overlay's.
+  // Checked again before every frame while the spinner shows: what the page changes by a rule or
+  // a class, which no observer hears of, is undone before it is painted.
   let frame: number | undefined;
   const guard = (): void => {
-    if (!placement) place();
     keep();
     keepOpen();
+    place();
     frame = requestAnimationFrame(guard);
   };
   // A document whose stylesheets have not come is painted by the browser not at all, spinner and
@@ -376,6 +346,7 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     setTimeout(unblock, unblockAfterMs);
   };
 
+  let shown = false;
   return (spinner: SpinnerState | null): void => {
     if (spinner) {
       circle.setAttribute('r', String((size - spinner.strokeWidth) / 2));
@@ -387,14 +358,13 @@ function buildOverlay(size: number): (spinner: SpinnerState | null) => void {
     box.classList.toggle('on', shown);
     if (shown) {
       watchPainting();
-      frame ??= requestAnimationFrame(guard);
+      guard();
+      raise();
     } else {
       if (frame !== undefined) cancelAnimationFrame(frame);
       frame = undefined;
       giveBack();
       cover.classList.remove('on');
-      placement = '';
-      leave();
     }
   };
 }

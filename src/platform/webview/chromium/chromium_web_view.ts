@@ -106,7 +106,7 @@ export class ChromiumWebView extends WebView {
   ) {
     super();
     this.targetId = browser.appTargetId;
-    this.layout = new PageLayout();
+    this.layout = new PageLayout(this.targetId);
     this.settings = new CreationSettings(this.layout);
     this.page = new Promise<CDPSession>((resolve, reject) => {
       this.resolvePage = resolve;

@@ -12,11 +12,12 @@
  * scrollbar. A document shown wider or narrower than that, or zoomed, keeps the wide layout.
  */
 import type { CDPSession } from 'puppeteer-core';
+import { appWorld } from '../../chromium/app_world.js';
 import { forget, isLate, timed } from '../../chromium/protocol.js';
 
 /** How the wide layout shows a document once its content is parsed, in CSS pixels. */
 export interface WideLayoutMeasure {
-  /** The width the document is laid out at (its layout viewport's). */
+  /** The width the document is laid out at. */
   readonly layoutWidth: number;
   /** The width of the page area the document is seen through, at the current zoom. */
   readonly visibleWidth: number;
@@ -36,6 +37,9 @@ export function desktopLayoutFits({ layoutWidth, visibleWidth, scale }: WideLayo
 const documentGone =
   /Target crashed|Execution context was destroyed|Cannot find context|Inspected target navigated or closed/i;
 
+const measureExpression =
+  '({ layoutWidth: document.documentElement.clientWidth, visibleWidth: visualViewport.width, scale: visualViewport.scale })';
+
 export class PageLayout {
   /** Whether pages get the wide layout at all, once the app has said. */
   private wide = false;
@@ -43,6 +47,8 @@ export class PageLayout {
   private desktop = false;
   /** Counts documents and navigations, so a measure taken of one is not applied to the next. */
   private generation = 0;
+
+  constructor(private readonly mainFrameId: string) {}
 
   /** Gives pages the wide layout, or the window-wide desktop one. */
   async setWide(session: CDPSession, wide: boolean): Promise<void> {
@@ -121,17 +127,21 @@ export class PageLayout {
     });
   }
 
-  /** One command, answered by the page's renderer: no world of the page's is reached for it. */
   private async measure(session: CDPSession): Promise<WideLayoutMeasure> {
-    const { cssLayoutViewport, cssVisualViewport } = await timed(
-      session.send('Page.getLayoutMetrics'),
+    const { executionContextId } = await timed(
+      session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: appWorld }),
+      "reaching the app's world of the page",
+      session,
+    );
+    const { result } = await timed(
+      session.send('Runtime.evaluate', {
+        expression: measureExpression,
+        contextId: executionContextId,
+        returnByValue: true,
+      }),
       "measuring the page's layout",
       session,
     );
-    return {
-      layoutWidth: cssLayoutViewport.clientWidth,
-      visibleWidth: cssVisualViewport.clientWidth,
-      scale: cssVisualViewport.scale,
-    };
+    return result.value as WideLayoutMeasure;
   }
 }
