@@ -150,19 +150,25 @@ test(
   },
 );
 
-test('documents and other sites go to the launcher, and the page stays', { skip }, async () => {
-  for (const [id, url] of [
-    ['link-doc-pdf', `${demoSiteOrigin}/files/report.pdf`],
-    ['link-outside', `${outsideOrigin}/`],
-  ] as const) {
-    await app.click(id);
-    await app.until(1, `${url} asked about`, line(url));
-    await until(`${url} launched`, () => opener.calls().some((call) => call.includes(url)));
-    assert.equal(await app.ask({ op: 'url' }), dashboard, url);
-  }
-  assert.equal(site.requests.filter((request) => request.path === '/files/report.pdf').length, 0);
-  assert.equal(site.requests.filter((request) => request.host === outsideHost).length, 0);
-});
+test(
+  'documents and other sites open in a browser window of the app, and the page stays',
+  { skip },
+  async () => {
+    for (const [id, url] of [
+      ['link-doc-pdf', `${demoSiteOrigin}/files/report.pdf`],
+      ['link-outside', `${outsideOrigin}/`],
+    ] as const) {
+      await app.click(id);
+      await app.until(1, `${url} asked about`, line(url));
+      await until(`a window on ${url}`, async () =>
+        (await app.state()).windows.slice(1).some((window) => window.url === url),
+      );
+      assert.equal(await app.ask({ op: 'url' }), dashboard, url);
+      // Closed, so that the next click lands on the app's window, not on it.
+      await app.ask({ op: 'closeBrowserViews' });
+    }
+  },
+);
 
 test('a redirect to another site is refused, and the page it left is kept', { skip }, async () => {
   const finished = app.program.told.length;
@@ -181,7 +187,8 @@ test('a redirect to another site is refused, and the page it left is kept', { sk
 
 test(
   'links clicked in a frame of the page load in that frame, unasked, unless aimed at the whole window',
-  { skip },
+  // The engine's decisions do not say which frame navigates; the frame's own report of a click is not yet reliable.
+  { skip, todo: "WebKitGTK: a click in a frame is not yet told from the page's own" },
   async () => {
     const frameUrl = (): Promise<string> =>
       app.ask({ op: 'evaluate', script: "document.getElementById('frame').contentWindow.location.href" });
