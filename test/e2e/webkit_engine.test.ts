@@ -182,7 +182,11 @@ test('a redirect to another site is refused, and the page it left is kept', { sk
   );
   assert.equal(await app.ask({ op: 'url' }), dashboard);
   assert.equal((await app.state()).spinner, false);
-  assert.equal(site.requests.filter((request) => request.host === outsideHost).length, 0);
+  // The hop is handed to the launcher: the other site opens in a browser window of the app.
+  await until('a window on the other site', async () =>
+    (await app.state()).windows.slice(1).some((window) => window.url === `${outsideOrigin}/`),
+  );
+  await app.ask({ op: 'closeBrowserViews' });
 });
 
 test(
