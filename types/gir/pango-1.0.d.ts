@@ -1860,9 +1860,9 @@ export namespace Pango {
 
         free(): void;
 
-        parse(spec: string): boolean;
+        parse(text: string): boolean;
 
-        parse_with_alpha(spec: string): [boolean, number];
+        parse_with_alpha(text: string): [boolean, number];
 
         to_string(): string;
     }
