@@ -61,7 +61,16 @@ describe(
         );
         await click(e2e.page, '#fullscreen-box');
         await waitFor(
-          async () => e2e.app.toolkit.depth === 1 && (await bounds()).windowState === 'fullscreen',
+          async () =>
+            e2e.app.toolkit.depth === 1 &&
+            (await bounds()).windowState === 'fullscreen' &&
+            // The page is laid out full screen a frame or more after it asks: a click aimed before
+            // then lands where the button was.
+            (await evaluate<boolean>(
+              e2e.page,
+              `new Promise((r) => requestAnimationFrame(() => { const box = document.fullscreenElement?.getBoundingClientRect();
+                r(!!box && box.width === innerWidth && box.height === innerHeight); }))`,
+            )),
           'the full-screen page',
         );
         await display.run('xdotool', ['windowfocus', '--sync', window.id]);

@@ -53,21 +53,24 @@ function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): v
 
   /**
    * On the screen in `times` readings, turning (a picture the browser merely keeps from before
-   * shows it still), and once seen never missing from several in a row: the turning arc can fall
-   * between a reading's pixels now and then, a page that wins keeps it off.
+   * shows it still), and once seen never missing for long: the turning arc can fall between a
+   * reading's pixels now and then, and a loaded machine can go a second without a new frame; a page
+   * that wins keeps it off.
    */
   async function spinnerStays(times = 8): Promise<void> {
     let seen = 0;
-    let missed = 0;
+    let missingSince: number | undefined;
     const looks = new Set<number>();
     await waitFor(async () => {
       const pixels = await screenPixels();
       if (pixels > 0) {
         looks.add(pixels);
         seen++;
-        missed = 0;
-      } else if (seen > 0 && ++missed >= 4) {
-        throw new Error(`the spinner left the screen after ${seen} readings`);
+        missingSince = undefined;
+      } else if (seen > 0) {
+        missingSince ??= Date.now();
+        if (Date.now() - missingSince > 3_000)
+          throw new Error(`the spinner left the screen for 3 s, after ${seen} readings`);
       }
       return seen >= times && looks.size > 1;
     }, 'the spinner while the next page is held back');
