@@ -5,6 +5,11 @@
  */
 import { parse as parseContentDisposition } from 'content-disposition';
 
+/** Whether the server sends a response to be saved rather than shown, whatever its type. */
+export function isAttachment(contentDisposition: string | null | undefined): boolean {
+  return /^\s*attachment\s*(;|$)/i.test(contentDisposition ?? '');
+}
+
 /**
  * The name a browser gives a download: the Content-Disposition's file name (its `filename*` form
  * first), else the last segment of the URL's path, else "download". Not yet made safe.

@@ -40,18 +40,27 @@ export interface AppDriver {
   /** Closes the app's browser views and forgets what was written, asked and opened so far. */
   reset(): Promise<void>;
   close(): Promise<void>;
+  /** The last of what the app wrote to its standard error, where a failure's message can use it. */
+  said?(): string;
 }
 
 export const dashboard = `${demoSiteOrigin}/User/Dashboard`;
 
 /** Waits until the page shows `url`, loaded whole, with the spinner gone. */
 export async function loaded(driver: AppDriver, url: string, ms?: number): Promise<void> {
+  let seen = { url: '', readyState: '', loading: false };
   await waitFor(
-    async () =>
-      (await driver.url().catch(() => '')) === url &&
-      (await driver.evaluate('document.readyState').catch(() => '')) === 'complete' &&
-      !(await driver.isLoading()),
-    () => `${url} loaded (the page shows a different address or is still loading)`,
+    async () => {
+      seen = {
+        url: await driver.url().catch((e: Error) => `(no answer: ${e.message})`),
+        readyState: await driver.evaluate<string>('document.readyState').catch(() => ''),
+        loading: await driver.isLoading(),
+      };
+      return seen.url === url && seen.readyState === 'complete' && !seen.loading;
+    },
+    () =>
+      `${url} loaded; last seen: ${seen.url}, ${seen.readyState || 'no document'}, ` +
+      `${seen.loading ? 'the spinner on' : 'no spinner'}${driver.said ? `; the app said: ${driver.said()}` : ''}`,
     ms,
   );
 }

@@ -151,7 +151,7 @@ for (const engine of testedEngines()) {
 
       test(
         'a document the browser would save rather than show: saved once by the app, under its name, no window left',
-        { todo: engine.name === 'webkit' && 'WebKitGTK: its downloads are still to be built' },
+        { todo: false },
         async () => {
           const before = await disturbDashboard('#link-doc-zip');
           await d.click('#link-doc-zip');
@@ -207,7 +207,7 @@ for (const engine of testedEngines()) {
 
       test(
         'a download without an extension: one load, one launch, fetched once, no window',
-        { todo: engine.name === 'webkit' && 'WebKitGTK: its downloads are still to be built' },
+        { todo: false },
         async () => {
           const before = await disturbDashboard('#link-download');
           await d.click('#link-download');
@@ -248,7 +248,7 @@ for (const engine of testedEngines()) {
       for (const [name, path, outcome] of markedLinks) {
         test(
           `a link with a download attribute ${name}`,
-          { todo: engine.name === 'webkit' && 'WebKitGTK: its downloads are still to be built' },
+          { todo: false },
           async () => {
             // A file an earlier test saved must not stand for this one's.
             rmSync(d.downloadDir, { recursive: true, force: true });
@@ -272,8 +272,7 @@ for (const engine of testedEngines()) {
           `${link}: no prompt, and the page finishes`,
           {
             todo:
-              engine.name === 'webkit' &&
-              "WebKitGTK: after the site's 401 page the next load of the dashboard does not finish",
+              false,
           },
           async () => {
             await d.click(link);

@@ -122,6 +122,7 @@ export async function startWebKitDriver(): Promise<AppDriver> {
     load: async (url) => {
       await ask({ op: 'evaluate', script: `(location.assign(${JSON.stringify(url)}), true)` });
     },
+    said: () => program.said(),
     reset: async () => {
       await ask({ op: 'closeBrowserViews' });
       forgotten = told().length;

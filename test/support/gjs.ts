@@ -153,7 +153,7 @@ export class GjsProgram {
     });
   }
 
-  private said(): string {
+  said(): string {
     return this.stderr.slice(-2000);
   }
 

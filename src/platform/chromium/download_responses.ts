@@ -5,6 +5,7 @@
  * starts it, so nothing is written and the page stays as it was.
  */
 import type { Protocol } from 'puppeteer-core';
+import { isAttachment } from '../download_names.js';
 import type { DownloadStart } from '../webview/api/types.js';
 
 /** Text types the browser offers to save instead of showing. */
@@ -63,10 +64,6 @@ function isShownType(mediaType: string): boolean {
   if (shownTypes.has(mediaType) || mediaType.endsWith('+xml') || mediaType.endsWith('+json')) return true;
   if (mediaType.startsWith('text/')) return !savedTextTypes.has(mediaType);
   return mediaType.startsWith('image/') || mediaType.startsWith('video/') || mediaType.startsWith('audio/');
-}
-
-function isAttachment(contentDisposition: string | undefined): boolean {
-  return /^\s*attachment\s*(;|$)/i.test(contentDisposition ?? '');
 }
 
 /**

@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import Pango from 'gi://Pango';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { isAttachment } from '../../download_names.js';
 import type { LaunchRequest } from '../api/launcher.js';
 import { keepEditActions } from './edit_menu.js';
 
@@ -78,6 +79,8 @@ export function openBrowserWindow(
     shown.set_title(text);
   });
 
+  saveWhatCannotShow(view, shown);
+
   if (Object.keys(options.headers).length === 0) view.load_uri(url);
   else {
     const request = WebKit.URIRequest.new(url);
@@ -87,6 +90,28 @@ export function openBrowserWindow(
   }
   shown.present();
   return true;
+}
+
+/**
+ * A page's answer the window cannot show (a file, or one the server sends to be saved) becomes a
+ * download of that very answer, which the session saves as the app's; a window opened for nothing
+ * but that file closes, as it has nothing to show.
+ */
+function saveWhatCannotShow(view: WebKit.WebView, shown: Gtk.Window): void {
+  let showsPage = false;
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.COMMITTED) showsPage = true;
+  });
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+    const answer = decision as WebKit.ResponsePolicyDecision;
+    if (!answer.is_main_frame_main_resource()) return false;
+    const disposition = answer.get_response().get_http_headers()?.get_one('Content-Disposition');
+    if (answer.is_mime_type_supported() && !isAttachment(disposition)) return false;
+    decision.download();
+    if (!showsPage) shown.close();
+    return true;
+  });
 }
 
 /**

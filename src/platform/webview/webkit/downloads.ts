@@ -11,7 +11,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../console_log.js';
 import { notSaved } from '../../download_messages.js';
-import { numberedName, safeDownloadName, suggestedName } from '../../download_names.js';
+import { isAttachment, numberedName, safeDownloadName, suggestedName } from '../../download_names.js';
 import { PlatformError } from '../../errors.js';
 import { SignalHandlers } from './signal_handlers.js';
 import type { WebKitViewPart } from './view_parts.js';
@@ -31,11 +31,6 @@ export function userDownloadDir(): string {
     GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
     GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
   );
-}
-
-/** Whether a response is sent to be saved rather than shown. */
-export function isAttachment(contentDisposition: string | null | undefined): boolean {
-  return /^\s*attachment\s*(;|$)/i.test(contentDisposition ?? '');
 }
 
 /** File errors by the system's code that the messages of a download not saved know. */

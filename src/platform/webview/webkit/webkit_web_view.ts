@@ -12,6 +12,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { isAttachment } from '../../download_names.js';
 import { PlatformError } from '../../errors.js';
 import { Emitter, type Disposable } from '../../event.js';
 import type { CreationSettingName, TakeOverQuestion } from '../api/types.js';
@@ -134,6 +135,7 @@ export class WebKitWebView extends WebView {
     this.networkSession = session;
     this.webView = view;
     this.connect(view);
+    this.watchNavigationDownloads(view, session);
     const parts = this.parts(view, session);
     for (const part of this.options.parts ?? []) this.installed.push(part(parts));
     this.createdEmitter.fire(view);
@@ -196,6 +198,31 @@ export class WebKitWebView extends WebView {
     // A move inside the document (history.pushState, a fragment) changes the URL with no load.
     view.connect('notify::uri', () => {
       if (!this.loading) this.historyChanged(view.get_uri() ?? '', false);
+    });
+  }
+
+  /**
+   * A navigation the engine makes a download from the start (a link with a download attribute)
+   * starts no load, so the spinner its decision put up ends when its answer comes. An answer the
+   * view can show is loaded as a link to it would be; a file goes on to the downloads part.
+   */
+  private watchNavigationDownloads(view: WebKit.WebView, session: WebKit.NetworkSession): void {
+    session.connect('download-started', (_session, download) => {
+      if (download.get_web_view() !== view || this.loading) return;
+      download.connect('decide-destination', () => {
+        const url = download.get_request().get_uri();
+        const response = download.get_response();
+        const disposition = response?.get_http_headers()?.get_one('Content-Disposition');
+        if (response && view.can_show_mime_type(response.get_mime_type() ?? '') && !isAttachment(disposition)) {
+          download.cancel();
+          // Decided already, as the navigation it was.
+          this.ownLoadsDeciding.push(url);
+          view.load_request(WebKit.URIRequest.new(url));
+          return true;
+        }
+        this.raisePageFinished(view.get_uri() ?? '');
+        return false;
+      });
     });
   }
 
