@@ -69,26 +69,18 @@ for (const engine of testedEngines()) {
         assert.equal(d.site.requests.filter((r) => r.path === '/User/Login').length, 1, 'sent once');
       });
 
-      test(
-        "links inside an iframe are the frame's own: no line, no decision",
-        {
-          // Its policy decisions do not say which frame navigates; a member's click in a frame is
-          // taken for the page's own, and the spinner waits on a load that never comes.
-          skip: engine.name === 'webkit' && "WebKitGTK: a click in a frame is decided as the main frame's",
-        },
-        async () => {
-          await d.click('#frame-link-profile', { frame: '#frame' });
-          await waitFor(
-            () =>
-              d.evaluate(
-                `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`,
-              ),
-            'the frame to navigate',
-          );
-          assert.deepEqual(d.lines(), []);
-          assert.equal(await d.url(), `${SITE}/User/Dashboard`);
-        },
-      );
+      test("links inside an iframe are the frame's own: no line, no decision", async () => {
+        await d.click('#frame-link-profile', { frame: '#frame' });
+        await waitFor(
+          () =>
+            d.evaluate(
+              `document.getElementById('frame').contentWindow.location.pathname === '/User/Profile'`,
+            ),
+          'the frame to navigate',
+        );
+        assert.deepEqual(d.lines(), []);
+        assert.equal(await d.url(), `${SITE}/User/Dashboard`);
+      });
 
       test('navigations the page never hears of each load: ones the browser starts, one from a page that sends no referrer', async (t) => {
         if (!d.browserNavigate) return t.skip('this engine starts no navigation of its own');
@@ -246,23 +238,19 @@ for (const engine of testedEngines()) {
         ],
       ];
       for (const [name, path, outcome] of markedLinks) {
-        test(
-          `a link with a download attribute ${name}`,
-          { todo: false },
-          async () => {
-            // A file an earlier test saved must not stand for this one's.
-            rmSync(d.downloadDir, { recursive: true, force: true });
-            await d.evaluate(`{ const a = document.createElement('a'); a.id = 'marked'; a.href = ${JSON.stringify(path)}; a.download = '';
+        test(`a link with a download attribute ${name}`, { todo: false }, async () => {
+          // A file an earlier test saved must not stand for this one's.
+          rmSync(d.downloadDir, { recursive: true, force: true });
+          await d.evaluate(`{ const a = document.createElement('a'); a.id = 'marked'; a.href = ${JSON.stringify(path)}; a.download = '';
            a.textContent = 'marked'; a.style.cssText = 'position:fixed;left:0;top:0;z-index:9;padding:20px;background:#fff';
            document.body.append(a); } true`);
-            await d.click('#marked');
-            await outcome(`${SITE}${path}`);
-            await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
-            assert.deepEqual(d.lines(), [`${SITE}${path}`]);
-            assert.deepEqual(await d.browserViews(), []);
-            assert.deepEqual(d.reports(), []);
-          },
-        );
+          await d.click('#marked');
+          await outcome(`${SITE}${path}`);
+          await waitFor(async () => !(await d.isLoading()), 'the spinner to go');
+          assert.deepEqual(d.lines(), [`${SITE}${path}`]);
+          assert.deepEqual(await d.browserViews(), []);
+          assert.deepEqual(d.reports(), []);
+        });
       }
     });
 
@@ -271,8 +259,7 @@ for (const engine of testedEngines()) {
         test(
           `${link}: no prompt, and the page finishes`,
           {
-            todo:
-              false,
+            todo: false,
           },
           async () => {
             await d.click(link);

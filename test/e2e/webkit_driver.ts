@@ -15,7 +15,7 @@ import { recordingOpener } from '../support/recording_opener.js';
 import { temporaryFolder } from '../support/temporary.js';
 import { otherSiteHost, sameSiteHost } from '../support/test_site.js';
 import { XDisplay } from '../support/x_display.js';
-import type { AppDriver } from './driver.js';
+import { dashboard, loaded, type AppDriver } from './driver.js';
 
 /** The hosts the app may reach through the proxy: the site's and the others the tests use. */
 const hosts = [demoSiteHost, sameSiteHost, otherSiteHost, outsideHost];
@@ -136,6 +136,7 @@ export async function startWebKitDriver(): Promise<AppDriver> {
       await display.close();
     },
   };
-  await waitFor(async () => (await driver.url().catch(() => '')) !== '', 'the first page', 30_000);
+  // The first start makes the profile, the caches and the web process: give it longer than a click.
+  await loaded(driver, dashboard, 30_000);
   return driver;
 }

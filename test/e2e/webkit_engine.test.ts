@@ -191,8 +191,7 @@ test('a redirect to another site is refused, and the page it left is kept', { sk
 
 test(
   'links clicked in a frame of the page load in that frame, unasked, unless aimed at the whole window',
-  // The engine's decisions do not say which frame navigates; the frame's own report of a click is not yet reliable.
-  { skip, todo: "WebKitGTK: a click in a frame is not yet told from the page's own" },
+  { skip },
   async () => {
     const frameUrl = (): Promise<string> =>
       app.ask({ op: 'evaluate', script: "document.getElementById('frame').contentWindow.location.href" });

@@ -213,7 +213,11 @@ export class WebKitWebView extends WebView {
         const url = download.get_request().get_uri();
         const response = download.get_response();
         const disposition = response?.get_http_headers()?.get_one('Content-Disposition');
-        if (response && view.can_show_mime_type(response.get_mime_type() ?? '') && !isAttachment(disposition)) {
+        if (
+          response &&
+          view.can_show_mime_type(response.get_mime_type() ?? '') &&
+          !isAttachment(disposition)
+        ) {
           download.cancel();
           // Decided already, as the navigation it was.
           this.ownLoadsDeciding.push(url);
