@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { buildApp, runBuilt, runScript, startBuilt } from '../support/built_app.js';
-import { gjsMissing } from '../support/gjs.js';
+import { gjsMissing, SessionBus } from '../support/gjs.js';
 import { waitFor } from '../support/page.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
 
@@ -98,11 +98,18 @@ test(
 
     const display = await XDisplay.start();
     const data = mkdtempSync(join(dir, 'user-'));
-    // A desktop session's bus, as the GTK application expects one.
+    // A desktop session's bus, as the GTK application expects one, with nothing to start on it.
+    const bus = await SessionBus.start();
     const running = startBuilt(
-      'dbus-run-session',
-      { ...process.env, DISPLAY: display.name, XDG_DATA_HOME: data },
-      ['--', program],
+      program,
+      {
+        ...process.env,
+        DISPLAY: display.name,
+        XDG_DATA_HOME: data,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        GTK_A11Y: 'none',
+      },
+      [],
     );
     try {
       const startupClass = /\nStartupWMClass=(.*)\n/.exec(entry)?.[1];
@@ -112,16 +119,11 @@ test(
         30_000,
       );
       assert.deepEqual(window.wmClass, [startupClass, startupClass]);
-      // The bus's own lines (its services starting) are not the app's.
-      const lines = running
-        .output()
-        .split('\n')
-        .filter((line) => !line.startsWith('dbus-daemon['));
-      assert.equal(lines[0], `${NAME}: Member app for ${ORIGIN}`);
+      assert.equal(running.output().split('\n')[0], `${NAME}: Member app for ${ORIGIN}`);
     } finally {
       running.child.kill('SIGTERM');
       await running.exited;
-      await display.close();
+      await Promise.all([bus.stop(), display.close()]);
     }
     tool('dpkg', ['-r', ID]);
     assert.equal(existsSync(`/usr/bin/${ID}`), false);
