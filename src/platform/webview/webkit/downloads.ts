@@ -55,6 +55,26 @@ function causeOf(error: unknown): unknown {
   return cause;
 }
 
+/**
+ * Why the engine could not write a download in `dir`, read from the folder as it is now: the
+ * engine's error carries only the file system's words (in the member's language), no code.
+ */
+function folderFault(dir: string, needed: number): string | undefined {
+  try {
+    const folder = Gio.File.new_for_path(dir);
+    const disk = folder.query_filesystem_info('filesystem::readonly,filesystem::free', null);
+    if (disk.get_attribute_boolean('filesystem::readonly')) return 'EROFS';
+    const access = folder.query_info('access::can-write', Gio.FileQueryInfoFlags.NONE, null);
+    if (access.has_attribute('access::can-write') && !access.get_attribute_boolean('access::can-write'))
+      return 'EACCES';
+    if (disk.has_attribute('filesystem::free') && disk.get_attribute_uint64('filesystem::free') < needed)
+      return 'ENOSPC';
+  } catch {
+    // A folder that cannot be read says nothing more than the engine did.
+  }
+  return undefined;
+}
+
 /** Makes `dir` if it is not there; throws when it cannot be a folder to write in. */
 function ensureFolder(dir: string): void {
   const folder = Gio.File.new_for_path(dir);
@@ -121,7 +141,14 @@ export function saveDownloads(options: DownloadOptions): WebKitViewPart {
       download.connect('failed', (_download, error) => {
         release();
         if (refused || error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER)) return;
-        options.log.report(notSaved(name, url, dir, causeOf(error)).message);
+        let cause = causeOf(error);
+        if (error.matches(WebKit.DownloadError, WebKit.DownloadError.DESTINATION)) {
+          // At least the whole file's room, or one byte more than was written before it failed.
+          const length = download.get_response()?.get_content_length() ?? 0;
+          const code = folderFault(dir, Math.max(length, download.get_received_data_length() + 1));
+          if (code) cause = Object.assign(new Error(error.message), { code });
+        }
+        options.log.report(notSaved(name, url, dir, cause).message);
       });
     };
 
