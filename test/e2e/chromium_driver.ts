@@ -1,14 +1,22 @@
 /** The app on Chromium, driven over the DevTools protocol on a session of the test's own. */
 import { Uri } from '../../src/platform/uri.js';
 import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import type { XDisplay } from '../support/x_display.js';
 import type { AppDriver } from './driver.js';
-import { forgetAll, otherWindows, startE2eApp } from './harness.js';
+import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
-export async function startChromiumDriver(options: { display?: XDisplay } = {}): Promise<AppDriver> {
+/**
+ * With `notifier`, the member is told of downloads there. The app's harness comes along, for the
+ * few cases that read what only the browser's protocol tells.
+ */
+export async function startChromiumDriver(
+  options: { display?: XDisplay; notifier?: Notifier } = {},
+): Promise<AppDriver & { readonly e2e: E2eApp }> {
   const e2e = await startE2eApp(options);
   const controller = await waitFor(() => e2e.state()?._controller, 'the web view');
   return {
+    e2e,
     engine: 'chromium',
     site: e2e.site,
     opener: e2e.opener,
