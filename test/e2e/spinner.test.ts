@@ -150,7 +150,8 @@ for (const engine of testedEngines()) {
 
     describe('no spinner is left on screen', () => {
       const hasNavigationApi = () => d.evaluate<boolean>(`typeof navigation === 'object'`);
-      const noNavigationApi = "this engine's pages have no navigation API to cancel or keep a navigation with";
+      const noNavigationApi =
+        "this engine's pages have no navigation API to cancel or keep a navigation with";
 
       test('when the page cancels its own navigation', async (t) => {
         if (!(await hasNavigationApi())) return t.skip(noNavigationApi);
