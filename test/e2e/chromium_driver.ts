@@ -1,6 +1,6 @@
 /** The app on Chromium, driven over the DevTools protocol on a session of the test's own. */
 import { Uri } from '../../src/platform/uri.js';
-import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { click, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
 import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import type { XDisplay } from '../support/x_display.js';
 import type { AppDriver } from './driver.js';
@@ -32,5 +32,7 @@ export async function startChromiumDriver(
     load: async (url) => void controller.loadRequest(Uri.parse(url)),
     reset: () => forgetAll(e2e),
     close: () => e2e.close(),
+    // The page's own picture: the spinner is drawn in it, headless as well.
+    screenPixels: async (rgb) => countColour(await screenshot(e2e.page), rgb),
   };
 }

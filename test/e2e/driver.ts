@@ -5,7 +5,7 @@
  */
 import type { DemoSite } from '../../src/demo/site.js';
 import { demoSiteOrigin } from '../../src/demo/hosts.js';
-import { waitFor } from '../support/page.js';
+import { waitFor, type Rgb } from '../support/page.js';
 import type { RecordingOpener } from '../support/recording_opener.js';
 
 export type Engine = 'chromium' | 'webkit';
@@ -42,6 +42,8 @@ export interface AppDriver {
   close(): Promise<void>;
   /** The last of what the app wrote to its standard error, where a failure's message can use it. */
   said?(): string;
+  /** How many pixels of the app's screen, as a picture of it now shows it, are of colour `rgb`. */
+  screenPixels?(rgb: Rgb): Promise<number>;
 }
 
 export const dashboard = `${demoSiteOrigin}/User/Dashboard`;

@@ -10,7 +10,7 @@ import { startLoopbackProxy } from '../../src/demo/proxy.js';
 import { startDemoSite } from '../../src/demo/site.js';
 import { demoNetworkArgs } from '../../src/demo/webkit_network.js';
 import { GjsProgram, gjsBundle } from '../support/gjs.js';
-import { centreScript, waitFor } from '../support/page.js';
+import { centreScript, countColour, waitFor } from '../support/page.js';
 import { recordingOpener } from '../support/recording_opener.js';
 import { temporaryFolder } from '../support/temporary.js';
 import { otherSiteHost, sameSiteHost } from '../support/test_site.js';
@@ -123,6 +123,8 @@ export async function startWebKitDriver(): Promise<AppDriver> {
       await ask({ op: 'evaluate', script: `(location.assign(${JSON.stringify(url)}), true)` });
     },
     said: () => program.said(),
+    // The app's window as the display shows it: the spinner is a widget over the web view, in no snapshot of the page.
+    screenPixels: async (rgb) => countColour(await display.capture(window.id), rgb),
     reset: async () => {
       await ask({ op: 'closeBrowserViews' });
       forgotten = told().length;
