@@ -1,12 +1,20 @@
 /** The app on Chromium, driven over the DevTools protocol on a session of the test's own. */
+import { tellAnswers } from '../../src/host/told_answers.js';
 import { Uri } from '../../src/platform/uri.js';
-import { click, evaluate, pageUrl, waitFor } from '../support/page.js';
+import { click, escapeKey, evaluate, pageUrl, press, screenshot, waitFor } from '../support/page.js';
 import type { XDisplay } from '../support/x_display.js';
-import type { AppDriver } from './driver.js';
+import type { AppDriver, StartOptions } from './driver.js';
 import { forgetAll, otherWindows, startE2eApp } from './harness.js';
 
-export async function startChromiumDriver(options: { display?: XDisplay } = {}): Promise<AppDriver> {
-  const e2e = await startE2eApp(options);
+export async function startChromiumDriver(
+  options: StartOptions & { display?: XDisplay } = {},
+): Promise<AppDriver> {
+  // The app runs in this process: its clients' answers are changed here, before it makes them.
+  const ownAnswers = options.answers ? tellAnswers(options.answers) : undefined;
+  const e2e = await startE2eApp(options).catch((error: unknown) => {
+    ownAnswers?.();
+    throw error;
+  });
   const controller = await waitFor(() => e2e.state()?._controller, 'the web view');
   return {
     engine: 'chromium',
@@ -23,6 +31,12 @@ export async function startChromiumDriver(options: { display?: XDisplay } = {}):
     isLoading: async () => e2e.state()._isLoading,
     load: async (url) => void controller.loadRequest(Uri.parse(url)),
     reset: () => forgetAll(e2e),
-    close: () => e2e.close(),
+    depth: async () => e2e.app.toolkit.depth,
+    press: (key) => press(e2e.page, { Escape: escapeKey }[key]),
+    screenshot: () => screenshot(e2e.page),
+    close: async () => {
+      await e2e.close();
+      ownAnswers?.();
+    },
   };
 }
