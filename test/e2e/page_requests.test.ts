@@ -133,7 +133,15 @@ for (const engine of testedEngines()) {
 
     test('a copy goes through; device pickers, screen sharing, security keys and pointer lock are refused', async () => {
       const seen: string[] = [];
-      for (const id of ['copy', 'serial', 'usb', 'share-screen', 'security-key', 'pointer-lock', 'eye-dropper']) {
+      for (const id of [
+        'copy',
+        'serial',
+        'usb',
+        'share-screen',
+        'security-key',
+        'pointer-lock',
+        'eye-dropper',
+      ]) {
         await d.click(`#${id}`);
         seen.push((await resultLine(`${id}:`)).replace(/^([^:]+: \w+).*$/, '$1'));
       }
@@ -167,13 +175,16 @@ for (const engine of testedEngines()) {
       await resultLine('console: 100000 lines');
       assert.deepEqual([...d.lines(), ...d.reports()], before);
       // Searched, not matched: a failure's message would quote megabytes of output.
-      if (d.output) assert.ok(!d.output().slice(output).includes('console line'), 'console lines in the output');
+      if (d.output)
+        assert.ok(!d.output().slice(output).includes('console line'), 'console lines in the output');
     });
 
     test('a video goes full screen on a page of its own and back; the screen then looks as before', async (t) => {
       if (!d.depth || !d.press || !d.screenshot) return t.skip('this engine cannot be looked at so');
       const { depth, press, screenshot } = { depth: d.depth, press: d.press, screenshot: d.screenshot };
-      await d.evaluate(`document.getElementById('fullscreen-video').scrollIntoView({ block: 'center' }); true`);
+      await d.evaluate(
+        `document.getElementById('fullscreen-video').scrollIntoView({ block: 'center' }); true`,
+      );
       const before = await screenshot();
       const beforeY = await d.evaluate<number>('scrollY');
       await d.click('#fullscreen-video');
