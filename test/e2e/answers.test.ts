@@ -12,7 +12,7 @@ import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import type { ToldAnswers } from '../../src/host/told_answers.js';
 import { waitFor } from '../support/page.js';
 import { temporaryFolder } from '../support/temporary.js';
-import { loaded, type AppDriver } from './driver.js';
+import { dashboard, loaded, type AppDriver } from './driver.js';
 import { testedEngines } from './engines.js';
 
 const upload = join(temporaryFolder('member-app-answers-'), 'statement.txt');
@@ -55,6 +55,7 @@ for (const engine of testedEngines()) {
 
       before(async () => {
         d = await engine.start({ answers });
+        await loaded(d, dashboard);
         await openPage('#link-requests', '/User/Requests');
       });
       after(() => d?.close());

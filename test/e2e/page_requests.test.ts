@@ -10,7 +10,7 @@ import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { permissionRules } from '../../src/platform/webview/chromium/page_permissions.js';
 import { countColour, waitFor } from '../support/page.js';
 import { spinnerRgb } from '../support/screens.js';
-import { loaded, type AppDriver } from './driver.js';
+import { dashboard, loaded, type AppDriver } from './driver.js';
 import { testedEngines } from './engines.js';
 
 const REQUESTS = `${SITE}/User/Requests`;
@@ -72,6 +72,7 @@ for (const engine of testedEngines()) {
 
     before(async () => {
       d = await engine.start();
+      await loaded(d, dashboard);
       await d.click('#link-requests');
       await loaded(d, REQUESTS);
     });
