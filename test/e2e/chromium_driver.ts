@@ -1,9 +1,19 @@
 /** The app on Chromium, driven over the DevTools protocol on a session of the test's own. */
+import { tellAnswers } from '../../src/host/told_answers.js';
 import { Uri } from '../../src/platform/uri.js';
-import { click, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
+import {
+  click,
+  countColour,
+  escapeKey,
+  evaluate,
+  pageUrl,
+  press,
+  screenshot,
+  waitFor,
+} from '../support/page.js';
 import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import type { XDisplay } from '../support/x_display.js';
-import type { AppDriver } from './driver.js';
+import type { AppDriver, StartOptions } from './driver.js';
 import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
 /**
@@ -11,9 +21,14 @@ import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js'
  * few cases that read what only the browser's protocol tells.
  */
 export async function startChromiumDriver(
-  options: { display?: XDisplay; notifier?: Notifier } = {},
+  options: StartOptions & { display?: XDisplay; notifier?: Notifier } = {},
 ): Promise<AppDriver & { readonly e2e: E2eApp }> {
-  const e2e = await startE2eApp(options);
+  // The app runs in this process: its clients' answers are changed here, before it makes them.
+  const ownAnswers = options.answers ? tellAnswers(options.answers) : undefined;
+  const e2e = await startE2eApp(options).catch((error: unknown) => {
+    ownAnswers?.();
+    throw error;
+  });
   const controller = await waitFor(() => e2e.state()?._controller, 'the web view');
   return {
     e2e,
@@ -31,8 +46,14 @@ export async function startChromiumDriver(
     isLoading: async () => e2e.state()._isLoading,
     load: async (url) => void controller.loadRequest(Uri.parse(url)),
     reset: () => forgetAll(e2e),
-    close: () => e2e.close(),
     // The page's own picture: the spinner is drawn in it, headless as well.
     screenPixels: async (rgb) => countColour(await screenshot(e2e.page), rgb),
+    depth: async () => e2e.app.toolkit.depth,
+    press: (key) => press(e2e.page, { Escape: escapeKey }[key]),
+    screenshot: () => screenshot(e2e.page),
+    close: async () => {
+      await e2e.close();
+      ownAnswers?.();
+    },
   };
 }

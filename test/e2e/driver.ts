@@ -3,12 +3,20 @@
  * it wrote, the opener it hands URLs to, and a member's hands on its page. One suite of tests runs
  * on every engine through this; what differs between engines is only how they are driven.
  */
+import type { PNG } from 'pngjs';
 import type { DemoSite } from '../../src/demo/site.js';
 import { demoSiteOrigin } from '../../src/demo/hosts.js';
+import type { ToldAnswers } from '../../src/host/told_answers.js';
 import { waitFor, type Rgb } from '../support/page.js';
 import type { RecordingOpener } from '../support/recording_opener.js';
 
 export type Engine = 'chromium' | 'webkit';
+
+/** How the app is started; by default, as the member starts it. */
+export interface StartOptions {
+  /** Answers of the test's own to what pages ask, in place of the app's. */
+  readonly answers?: ToldAnswers;
+}
 
 export interface AppDriver {
   readonly engine: Engine;
@@ -44,6 +52,14 @@ export interface AppDriver {
   said?(): string;
   /** How many pixels of the app's screen, as a picture of it now shows it, are of colour `rgb`. */
   screenPixels?(rgb: Rgb): Promise<number>;
+  /** How many pages the app's screen shows over its own (one while a page is full screen). */
+  depth?(): Promise<number>;
+  /** A member's press of `key` on the app's window. */
+  press?(key: 'Escape'): Promise<void>;
+  /** What the page shows on the screen. */
+  screenshot?(): Promise<PNG>;
+  /** Everything the app's process wrote to its standard output and error so far, where it is its own. */
+  output?(): string;
 }
 
 export const dashboard = `${demoSiteOrigin}/User/Dashboard`;

@@ -5,6 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { demoSiteHost, outsideHost } from '../../src/demo/hosts.js';
 import { startLoopbackProxy } from '../../src/demo/proxy.js';
 import { startDemoSite } from '../../src/demo/site.js';
@@ -15,7 +16,7 @@ import { recordingOpener } from '../support/recording_opener.js';
 import { temporaryFolder } from '../support/temporary.js';
 import { otherSiteHost, sameSiteHost } from '../support/test_site.js';
 import { XDisplay } from '../support/x_display.js';
-import { dashboard, loaded, type AppDriver } from './driver.js';
+import { dashboard, loaded, type AppDriver, type StartOptions } from './driver.js';
 
 /** The hosts the app may reach through the proxy: the site's and the others the tests use. */
 const hosts = [demoSiteHost, sameSiteHost, otherSiteHost, outsideHost];
@@ -34,9 +35,10 @@ interface Told {
 interface AppState {
   readonly spinner: boolean;
   readonly windows: readonly { readonly title: string; readonly url: string | null }[];
+  readonly depth: number;
 }
 
-export async function startWebKitDriver(): Promise<AppDriver> {
+export async function startWebKitDriver(options: StartOptions = {}): Promise<AppDriver> {
   bundle ??= gjsBundle('src/host/webkit/demo_main.ts');
   const [display, site, built] = await Promise.all([XDisplay.start(), startDemoSite(), bundle]);
   const proxy = await startLoopbackProxy(hosts, site.port);
@@ -50,7 +52,11 @@ export async function startWebKitDriver(): Promise<AppDriver> {
   const certificate = join(folder, 'site.pem');
   writeFileSync(certificate, site.certificate);
   const program = GjsProgram.start(built, {
-    args: ['--automation', ...demoNetworkArgs(proxy.url, certificate, hosts)],
+    args: [
+      '--automation',
+      ...demoNetworkArgs(proxy.url, certificate, hosts),
+      ...(options.answers ? ['--answers', JSON.stringify(options.answers)] : []),
+    ],
     env: {
       HOME: folder,
       XDG_CONFIG_HOME: config,
@@ -125,6 +131,10 @@ export async function startWebKitDriver(): Promise<AppDriver> {
     said: () => program.said(),
     // The app's window as the display shows it: the spinner is a widget over the web view, in no snapshot of the page.
     screenPixels: async (rgb) => countColour(await display.capture(window.id), rgb),
+    depth: async () => (await state()).depth,
+    press: async (key) => void (await display.run('xdotool', ['key', '--window', window.id, key])),
+    screenshot: async () => PNG.sync.read(Buffer.from(await ask<string>({ op: 'snapshot' }), 'base64')),
+    output: () => program.stdout + program.stderr,
     reset: async () => {
       await ask({ op: 'closeBrowserViews' });
       forgotten = told().length;

@@ -53,7 +53,8 @@ export interface GjsRunOptions {
 export class GjsProgram {
   /** Everything the program told on its channel, in order. */
   readonly told: unknown[] = [];
-  /** What it wrote to standard error, as it came. */
+  /** What it wrote to standard output and to standard error, as it came. */
+  stdout = '';
   stderr = '';
   readonly exited: Promise<number | null>;
   private readonly waiters = new Set<() => void>();
@@ -62,6 +63,7 @@ export class GjsProgram {
   private ended: string | undefined;
 
   private constructor(readonly process: ChildProcess) {
+    process.stdout!.on('data', (chunk) => (this.stdout += String(chunk)));
     process.stderr!.on('data', (chunk) => (this.stderr += String(chunk)));
     createInterface({ input: process.stdio[4] as Readable }).on('line', (line) => {
       this.told.push(JSON.parse(line));
@@ -111,7 +113,6 @@ export class GjsProgram {
       env,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
-    child.stdout!.resume();
     return new GjsProgram(child);
   }
 

@@ -100,7 +100,8 @@ export class Automation {
       url: webViewIn(window)?.get_uri() ?? null,
       fullScreen: window.is_fullscreen(),
     }));
-    return { spinner, windows };
+    // The pages the app's screen stacks over its own: a page's full screen is one.
+    return { spinner, windows, depth: this.app?.toolkit.depth ?? 0 };
   }
 }
 

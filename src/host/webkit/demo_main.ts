@@ -6,12 +6,14 @@
  *   --certificate FILE  the site's certificate (PEM), trusted for each --host
  *   --host HOST         a host the certificate is trusted for (repeated)
  *   --automation        the tests' channel on fds 3 and 4
+ *   --answers JSON      answers of the tests' own to what pages ask (`ToldAnswers`)
  */
 import './runtime.js';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
+import { tellAnswers } from '../told_answers.js';
 import { runWebKitApp } from './webkit_run.js';
 
 const args = [...System.programArgs];
@@ -26,6 +28,8 @@ const take = (name: string): string[] => {
 const [proxy] = take('--proxy');
 const [certificateFile] = take('--certificate');
 const hosts = take('--host');
+const [answers] = take('--answers');
+if (answers) tellAnswers(JSON.parse(answers));
 const automationAt = args.indexOf('--automation');
 if (automationAt >= 0) args.splice(automationAt, 1);
 
