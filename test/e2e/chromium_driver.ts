@@ -3,7 +3,8 @@ import { Uri } from '../../src/platform/uri.js';
 import { click, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
 import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import type { XDisplay } from '../support/x_display.js';
-import type { AppDriver } from './driver.js';
+import { demoSiteHost, outsideHost } from '../../src/demo/hosts.js';
+import type { AppDriver, StartOptions } from './driver.js';
 import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
 /**
@@ -11,9 +12,20 @@ import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js'
  * few cases that read what only the browser's protocol tells.
  */
 export async function startChromiumDriver(
-  options: { display?: XDisplay; notifier?: Notifier } = {},
+  options: { display?: XDisplay; notifier?: Notifier } & StartOptions = {},
 ): Promise<AppDriver & { readonly e2e: E2eApp }> {
-  const e2e = await startE2eApp(options);
+  const { beforeStart, ...rest } = options;
+  const e2e = await startE2eApp({
+    ...rest,
+    hostRules: beforeStart
+      ? async (site) => {
+          const port = await beforeStart(site);
+          return port === undefined
+            ? site.hostRules
+            : `MAP ${demoSiteHost} 127.0.0.1:${port}, MAP ${outsideHost} 127.0.0.1:${site.port}`;
+        }
+      : undefined,
+  });
   const controller = await waitFor(() => e2e.state()?._controller, 'the web view');
   return {
     e2e,

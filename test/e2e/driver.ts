@@ -46,6 +46,19 @@ export interface AppDriver {
   screenPixels?(rgb: Rgb): Promise<number>;
 }
 
+/** How a test has the app started, where it needs more than the site as it is. */
+export interface StartOptions {
+  /**
+   * Run with the site before the app starts (to hold its first page, say). The loopback port it
+   * gives, if any, is where the member site's host is sent instead of the site's own (a front the
+   * test puts in the way; the other sites stay the site's). With it, the start waits for no first
+   * page.
+   */
+  readonly beforeStart?: (site: DemoSite) => Promise<number | void> | number | void;
+  /** How long a page's request may wait for the site's answer, where the app has such a wait. */
+  readonly answerWaitMs?: number;
+}
+
 export const dashboard = `${demoSiteOrigin}/User/Dashboard`;
 
 /** Waits until the page shows `url`, loaded whole, with the spinner gone. */

@@ -5,13 +5,13 @@
 import { gjsMissing } from '../support/gjs.js';
 import { screenToolsMissing } from '../support/x_display.js';
 import { startChromiumDriver } from './chromium_driver.js';
-import type { AppDriver, Engine } from './driver.js';
+import type { AppDriver, Engine, StartOptions } from './driver.js';
 
 export interface TestedEngine {
   readonly name: Engine;
   /** Why it cannot run here, for `skip`. */
   readonly skip: string | undefined;
-  start(): Promise<AppDriver>;
+  start(options?: StartOptions): Promise<AppDriver>;
 }
 
 /** Every engine that can run here, or those that `TEST_ENGINES` names (`chromium,webkit`). */
@@ -22,12 +22,12 @@ export function testedEngines(): TestedEngine[] {
 
 function all(): TestedEngine[] {
   return [
-    { name: 'chromium', skip: undefined, start: () => startChromiumDriver() },
+    { name: 'chromium', skip: undefined, start: (options) => startChromiumDriver(options) },
     {
       name: 'webkit',
       skip: gjsMissing() ?? screenToolsMissing('xdotool', 'xwininfo', 'xprop'),
       // Loaded only where it runs: it needs the WebKit engine's demo and its proxy.
-      start: async () => (await import('./webkit_driver.js')).startWebKitDriver(),
+      start: async (options) => (await import('./webkit_driver.js')).startWebKitDriver(options),
     },
   ];
 }

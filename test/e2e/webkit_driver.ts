@@ -15,7 +15,7 @@ import { recordingOpener } from '../support/recording_opener.js';
 import { temporaryFolder } from '../support/temporary.js';
 import { otherSiteHost, sameSiteHost } from '../support/test_site.js';
 import { XDisplay } from '../support/x_display.js';
-import { dashboard, loaded, type AppDriver } from './driver.js';
+import { dashboard, loaded, type AppDriver, type StartOptions } from './driver.js';
 
 /** The hosts the app may reach through the proxy: the site's and the others the tests use. */
 const hosts = [demoSiteHost, sameSiteHost, otherSiteHost, outsideHost];
@@ -36,10 +36,16 @@ interface AppState {
   readonly windows: readonly { readonly title: string; readonly url: string | null }[];
 }
 
-export async function startWebKitDriver(): Promise<AppDriver> {
+/** The app's answer wait is Chromium's alone: `answerWaitMs` has nothing to set here. */
+export async function startWebKitDriver(options: StartOptions = {}): Promise<AppDriver> {
   bundle ??= gjsBundle('src/host/webkit/demo_main.ts');
   const [display, site, built] = await Promise.all([XDisplay.start(), startDemoSite(), bundle]);
-  const proxy = await startLoopbackProxy(hosts, site.port);
+  const front = await options.beforeStart?.(site);
+  const proxy = await startLoopbackProxy(
+    hosts,
+    site.port,
+    front === undefined ? {} : { [demoSiteHost]: front },
+  );
   const opener = recordingOpener();
   const folder = temporaryFolder('webkit-e2e-');
   const downloadDir = join(folder, 'Downloads');
@@ -139,6 +145,7 @@ export async function startWebKitDriver(): Promise<AppDriver> {
     },
   };
   // The first start makes the profile, the caches and the web process: give it longer than a click.
-  await loaded(driver, dashboard, 30_000);
+  // A test that has its own way with the site waits for what it expects itself.
+  if (!options.beforeStart) await loaded(driver, dashboard, 30_000);
   return driver;
 }
