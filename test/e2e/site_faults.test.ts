@@ -38,9 +38,10 @@ const failurePages: Record<
     refused: 'ERR_CONNECTION_REFUSED',
     timedOut: 'ERR_TIMED_OUT',
   },
-  // The app's recovery page, at the address that failed, its link leading there.
+  // The app's recovery page, in the view at the address that failed, its link leading there. (Its
+  // document has no address of its own: the page's `location` is about:blank.)
   webkit: {
-    shown: (url) => `location.href === ${JSON.stringify(url)} && !!document.getElementById('load-again')`,
+    shown: () => `!!document.getElementById('load-again')`,
     detail: `(({ textContent, href }) => textContent + ' -> ' + href)(document.getElementById('load-again'))`,
     again: '#load-again',
     refused: `${tryAgainText} -> {url}`,
@@ -51,7 +52,7 @@ const failurePages: Record<
 /** An engine's time-out page has no meaning where the app has no wait for the site's answer. */
 const noAnswerWait = (engine: TestedEngine): string | false =>
   engine.name === 'webkit' &&
-  'the app on WebKitGTK has no wait for the site: a site that never answers leaves the spinner on for ever';
+  "the app on WebKitGTK has no wait for the site's answer: a load the site never answers goes on for ever";
 
 /** Has the app started with its site behind a front the test turns on and off; `first` at first. */
 async function startBehindFront(
@@ -74,8 +75,7 @@ async function startBehindFront(
 
 for (const engine of testedEngines()) {
   const failure = failurePages[engine.name];
-  const expected = (what: 'refused' | 'timedOut', url: string): string =>
-    failure[what].replace('{url}', url);
+  const expected = (what: 'refused' | 'timedOut', url: string): string => failure[what].replace('{url}', url);
 
   /** Puts a link to `path` on the page and clicks it, as a member would. */
   async function follow(d: AppDriver, path: string): Promise<void> {
@@ -193,6 +193,9 @@ for (const engine of testedEngines()) {
       });
       beforeEach(async () => {
         await front.set('up');
+        // Loaded afresh: a load an earlier test left waiting fails as the front comes up, and the
+        // page shown for it may come after a dashboard that was still there.
+        await d.load(dashboard);
         await resetDriver(d);
       });
 
@@ -266,6 +269,9 @@ for (const engine of testedEngines()) {
           inApp.map((r) => `${r.host}${r.path}`),
           ['members.example.test/go/bounce'],
         );
+        // On WebKitGTK the browser view is a window of the app's own, over the app's on the test's
+        // display, where no window manager raises the app's at the member's click.
+        if (engine.name === 'webkit') await d.reset();
         await stillWorks(d);
       });
     });
