@@ -12,8 +12,15 @@ export interface LoopbackProxy {
   close(): Promise<void>;
 }
 
-/** Starts a proxy that sends `hosts` to `sitePort` on 127.0.0.1. */
-export function startLoopbackProxy(hosts: readonly string[], sitePort: number): Promise<LoopbackProxy> {
+/**
+ * Starts a proxy that sends `hosts` to `sitePort` on 127.0.0.1, or a host that `ports` names to its
+ * own port there (a front a test puts in the way of one host).
+ */
+export function startLoopbackProxy(
+  hosts: readonly string[],
+  sitePort: number,
+  ports: Readonly<Record<string, number>> = {},
+): Promise<LoopbackProxy> {
   const known = new Set(hosts.map((host) => host.toLowerCase()));
   const sockets = new Set<net.Socket>();
   const keep = (socket: net.Socket): void => {
@@ -44,7 +51,7 @@ export function startLoopbackProxy(hosts: readonly string[], sitePort: number): 
         client.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
         return;
       }
-      const upstream = net.connect(sitePort, '127.0.0.1', () => {
+      const upstream = net.connect(ports[host] ?? sitePort, '127.0.0.1', () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         const rest = Buffer.from(head.slice(end + 4), 'latin1');
         if (rest.length > 0) upstream.write(rest);

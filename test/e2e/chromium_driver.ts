@@ -13,6 +13,7 @@ import {
 } from '../support/page.js';
 import type { Notifier } from '../../src/platform/notifier/notifier.js';
 import type { XDisplay } from '../support/x_display.js';
+import { demoSiteHost, outsideHost } from '../../src/demo/hosts.js';
 import type { AppDriver, StartOptions } from './driver.js';
 import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js';
 
@@ -23,9 +24,20 @@ import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js'
 export async function startChromiumDriver(
   options: StartOptions & { display?: XDisplay; notifier?: Notifier } = {},
 ): Promise<AppDriver & { readonly e2e: E2eApp }> {
+  const { beforeStart, answers, ...rest } = options;
   // The app runs in this process: its clients' answers are changed here, before it makes them.
-  const ownAnswers = options.answers ? tellAnswers(options.answers) : undefined;
-  const e2e = await startE2eApp(options).catch((error: unknown) => {
+  const ownAnswers = answers ? tellAnswers(answers) : undefined;
+  const e2e = await startE2eApp({
+    ...rest,
+    hostRules: beforeStart
+      ? async (site) => {
+          const port = await beforeStart(site);
+          return port === undefined
+            ? site.hostRules
+            : `MAP ${demoSiteHost} 127.0.0.1:${port}, MAP ${outsideHost} 127.0.0.1:${site.port}`;
+        }
+      : undefined,
+  }).catch((error: unknown) => {
     ownAnswers?.();
     throw error;
   });

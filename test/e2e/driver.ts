@@ -13,11 +13,6 @@ import type { RecordingOpener } from '../support/recording_opener.js';
 export type Engine = 'chromium' | 'webkit';
 
 /** How the app is started; by default, as the member starts it. */
-export interface StartOptions {
-  /** Answers of the test's own to what pages ask, in place of the app's. */
-  readonly answers?: ToldAnswers;
-}
-
 export interface AppDriver {
   readonly engine: Engine;
   readonly site: DemoSite;
@@ -60,6 +55,21 @@ export interface AppDriver {
   screenshot?(): Promise<PNG>;
   /** Everything the app's process wrote to its standard output and error so far, where it is its own. */
   output?(): string;
+}
+
+/** How a test has the app started, where it needs more than the site as it is. */
+export interface StartOptions {
+  /**
+   * Run with the site before the app starts (to hold its first page, say). The loopback port it
+   * gives, if any, is where the member site's host is sent instead of the site's own (a front the
+   * test puts in the way; the other sites stay the site's). With it, the start waits for no first
+   * page.
+   */
+  readonly beforeStart?: (site: DemoSite) => Promise<number | void> | number | void;
+  /** How long a page's request may wait for the site's answer, where the app has such a wait. */
+  readonly answerWaitMs?: number;
+  /** Answers of the test's own to what pages ask, in place of the app's. */
+  readonly answers?: ToldAnswers;
 }
 
 export const dashboard = `${demoSiteOrigin}/User/Dashboard`;

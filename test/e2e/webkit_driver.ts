@@ -38,10 +38,16 @@ interface AppState {
   readonly depth: number;
 }
 
+/** The app's answer wait is Chromium's alone: `answerWaitMs` has nothing to set here. */
 export async function startWebKitDriver(options: StartOptions = {}): Promise<AppDriver> {
   bundle ??= gjsBundle('src/host/webkit/demo_main.ts');
   const [display, site, built] = await Promise.all([XDisplay.start(), startDemoSite(), bundle]);
-  const proxy = await startLoopbackProxy(hosts, site.port);
+  const front = await options.beforeStart?.(site);
+  const proxy = await startLoopbackProxy(
+    hosts,
+    site.port,
+    front === undefined ? {} : { [demoSiteHost]: front },
+  );
   const opener = recordingOpener();
   const folder = temporaryFolder('webkit-e2e-');
   const downloadDir = join(folder, 'Downloads');
@@ -149,6 +155,7 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
     },
   };
   // The first start makes the profile, the caches and the web process: give it longer than a click.
-  await loaded(driver, dashboard, 30_000);
+  // A test that has its own way with the site waits for what it expects itself.
+  if (!options.beforeStart) await loaded(driver, dashboard, 30_000);
   return driver;
 }

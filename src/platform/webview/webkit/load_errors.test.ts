@@ -114,6 +114,28 @@ describe("the WebKit web view's own pages in place of the engine's", { skip: vie
     assert.ok(connected.includes('load-failed'));
   });
 
+  test('a page cut short once it has begun to come keeps what came: no recovery page', async () => {
+    const cut = createHttpServer((_request, response) => {
+      // A length the page never reaches: the connection closes after its first part.
+      response.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
+      // More than the engine reads before it begins to show a page.
+      response.write(`${page('what came')}<!--${' '.repeat(4096)}-->`);
+      setTimeout(() => response.socket?.destroy(), 200);
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(cut.address() as AddressInfo).port}/cut`;
+      await parts.load(url);
+      // A recovery page would be a load of its own at the same address, just after.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(await shown(), { url, reason: null, link: null, linkText: null });
+      assert.equal(await parts.evaluate('return document.title;'), 'what came');
+    } finally {
+      cut.close();
+      cut.closeAllConnections();
+    }
+  });
+
   test('a load the policy ends shows nothing: the page stays as it was', async () => {
     await parts.load(`${siteOrigin}/kept`);
     await parts.request('load', { url: `${siteOrigin}/dropped` });

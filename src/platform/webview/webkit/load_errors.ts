@@ -1,6 +1,6 @@
 /**
  * Where the engine would show a page of its own, the app's recovery page takes its place: a
- * main-frame page that could not be loaded, a site whose certificate is not trusted (refused, with
+ * main-frame page of which nothing could be loaded, a site whose certificate is not trusted (refused, with
  * no way past: the network session fails every such load), and a page whose web process ended.
  * The page is shown at the failed page's address, so its link loads that page again as an
  * ordinary navigation, decided like any other. The load error itself is the web view's to report.
@@ -38,8 +38,12 @@ export const showRecoveryPages: WebKitViewPart = ({ view, session }) => {
   // unanswered, is followed by `load-failed`: the page is shown there, with the TLS error.
   handlers.add(
     view,
-    view.connect('load-failed', (_view, _event, url, error) => {
+    view.connect('load-failed', (_view, event, url, error) => {
       if (isNoFailure(error)) return false;
+      // A page cut short once it had begun to come keeps what came, as a browser's does: the
+      // member reads it and the site's links on it still work. Only a page of which nothing came
+      // is replaced, and the engine's own page is never shown.
+      if (event === WebKit.LoadEvent.COMMITTED) return true;
       show(reasonOf(error), url);
       return true;
     }),
