@@ -93,7 +93,8 @@ for (const engine of testedEngines()) {
         for (const path of pages) {
           d.browserNavigate!(`${SITE}${path}`);
           await waitFor(
-            async () => (await d.url()) === `${SITE}${path}` && !(await d.isLoading()),
+            // Asked while the document changes, the old one may answer that it has gone.
+            async () => (await d.url().catch(() => '')) === `${SITE}${path}` && !(await d.isLoading()),
             `${path}, started by the browser`,
           );
         }
