@@ -49,11 +49,6 @@ const failurePages: Record<
   },
 };
 
-/** An engine's time-out page has no meaning where the app has no wait for the site's answer. */
-const noAnswerWait = (engine: TestedEngine): string | false =>
-  engine.name === 'webkit' &&
-  "the app on WebKitGTK has no wait for the site's answer: a load the site never answers goes on for ever";
-
 /** Has the app started with its site behind a front the test turns on and off; `first` at first. */
 async function startBehindFront(
   engine: TestedEngine,
@@ -164,21 +159,17 @@ for (const engine of testedEngines()) {
         }
       });
 
-      test(
-        'a site that never finishes its handshake: after the wait, the time-out page, and nothing else is reported',
-        { todo: noAnswerWait(engine) },
-        async () => {
-          // Longer than any command's own wait, which the page's commands sit through meanwhile.
-          const { d, front } = await startBehindFront(engine, 'silent', 12_000);
-          try {
-            assert.equal(await failurePage(d, dashboard, 20_000), expected('timedOut', dashboard));
-            assert.deepEqual([d.lines(), d.reports()], [[], []]);
-          } finally {
-            await d.close();
-            await front.close();
-          }
-        },
-      );
+      test('a site that never finishes its handshake: after the wait, the time-out page, and nothing else is reported', async () => {
+        // Longer than any command's own wait, which the page's commands sit through meanwhile.
+        const { d, front } = await startBehindFront(engine, 'silent', 12_000);
+        try {
+          assert.equal(await failurePage(d, dashboard, 20_000), expected('timedOut', dashboard));
+          assert.deepEqual([d.lines(), d.reports()], [[], []]);
+        } finally {
+          await d.close();
+          await front.close();
+        }
+      });
     });
 
     describe('the site failing a page', limits, () => {
@@ -236,25 +227,21 @@ for (const engine of testedEngines()) {
         },
       ];
       for (const { name, silence } of silences) {
-        test(
-          `a site that ${name}: after the wait, the time-out page and no spinner`,
-          { todo: noAnswerWait(engine) },
-          async () => {
-            const messages = `${SITE}/User/Messages`;
-            const { speak } = await silence();
-            const clicked = Date.now();
-            await follow(d, '/User/Messages');
-            await waitFor(() => d.isLoading(), 'the spinner');
-            assert.equal(await failurePage(d, messages), expected('timedOut', messages));
-            const waited = Date.now() - clicked;
-            assert.ok(waited >= answerWaitMs && waited < answerWaitMs + 3000, `${waited} ms`);
-            assert.deepEqual(d.lines(), [messages]);
+        test(`a site that ${name}: after the wait, the time-out page and no spinner`, async () => {
+          const messages = `${SITE}/User/Messages`;
+          const { speak } = await silence();
+          const clicked = Date.now();
+          await follow(d, '/User/Messages');
+          await waitFor(() => d.isLoading(), 'the spinner');
+          assert.equal(await failurePage(d, messages), expected('timedOut', messages));
+          const waited = Date.now() - clicked;
+          assert.ok(waited >= answerWaitMs && waited < answerWaitMs + 3000, `${waited} ms`);
+          assert.deepEqual(d.lines(), [messages]);
 
-            await speak();
-            await loadAgain(d, messages);
-            await stillWorks(d);
-          },
-        );
+          await speak();
+          await loadAgain(d, messages);
+          await stillWorks(d);
+        });
       }
 
       test('a redirect loop through another site ends at the first hop off the site', async () => {

@@ -38,7 +38,6 @@ interface AppState {
   readonly depth: number;
 }
 
-/** The app's answer wait is Chromium's alone: `answerWaitMs` has nothing to set here. */
 export async function startWebKitDriver(options: StartOptions = {}): Promise<AppDriver> {
   bundle ??= gjsBundle('src/host/webkit/demo_main.ts');
   const [display, site, built] = await Promise.all([XDisplay.start(), startDemoSite(), bundle]);
@@ -62,6 +61,7 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
       '--automation',
       ...demoNetworkArgs(proxy.url, certificate, hosts),
       ...(options.answers ? ['--answers', JSON.stringify(options.answers)] : []),
+      ...(options.answerWaitMs ? ['--answer-wait', String(options.answerWaitMs)] : []),
     ],
     env: {
       HOME: folder,

@@ -7,6 +7,7 @@
  *   --host HOST         a host the certificate is trusted for (repeated)
  *   --automation        the tests' channel on fds 3 and 4
  *   --answers JSON      answers of the tests' own to what pages ask (`ToldAnswers`)
+ *   --answer-wait MS    how long a page may wait for the site's answer (the tests' own, shorter)
  */
 import './runtime.js';
 import Gio from 'gi://Gio';
@@ -29,6 +30,7 @@ const [proxy] = take('--proxy');
 const [certificateFile] = take('--certificate');
 const hosts = take('--host');
 const [answers] = take('--answers');
+const [answerWait] = take('--answer-wait');
 if (answers) tellAnswers(JSON.parse(answers));
 const automationAt = args.indexOf('--automation');
 if (automationAt >= 0) args.splice(automationAt, 1);
@@ -37,6 +39,7 @@ System.exit(
   runWebKitApp({
     args,
     automation: automationAt >= 0,
+    ...(answerWait ? { answerWaitMs: Number(answerWait) } : {}),
     prepareSession: (session) => {
       if (proxy) {
         session.set_proxy_settings(

@@ -16,7 +16,7 @@ import { GLibFrameScheduler } from '../../platform/toolkit/gtk/glib_frame_schedu
 import { GtkRenderer } from '../../platform/toolkit/gtk/gtk_renderer.js';
 import { Toolkit } from '../../platform/toolkit/toolkit.js';
 import { keepContextMenuToEditing } from '../../platform/webview/webkit/context_menu.js';
-import { showRecoveryPages } from '../../platform/webview/webkit/load_errors.js';
+import { endUnansweredLoads, showRecoveryPages } from '../../platform/webview/webkit/load_errors.js';
 import { answerPageRequests } from '../../platform/webview/webkit/page_requests.js';
 import type { WebKitViewPart } from '../../platform/webview/webkit/view_parts.js';
 import { saveDownloads } from '../../platform/webview/webkit/downloads.js';
@@ -39,6 +39,8 @@ export interface WebKitHostOptions {
   readonly identity: AppIdentity;
   readonly profileDir: string;
   readonly log: ConsoleLog;
+  /** How long a page may wait for the site's answer; default: `answerWaitMs`. */
+  readonly answerWaitMs?: number;
   /** The web view's parts, installed when it is created; default: `webViewParts`. */
   readonly parts?: readonly WebKitViewPart[];
   /** The demo's and the tests' set-up of the network session (their proxy and certificate). */
@@ -65,7 +67,11 @@ export function startWebKitHost(options: WebKitHostOptions): RunningWebKitApp {
   const window = (options.openWindow ?? openAppWindow)(options.application, options.identity);
   const webView = new WebKitWebView({
     profileDir: options.profileDir,
-    parts: options.parts ?? [...webViewParts, saveDownloads({ log: options.log })],
+    parts: options.parts ?? [
+      ...webViewParts,
+      endUnansweredLoads(options.answerWaitMs),
+      saveDownloads({ log: options.log }),
+    ],
     prepareSession: options.prepareSession,
   });
   const renderer = new GtkRenderer({

@@ -21,6 +21,8 @@ export interface WebKitRun {
   /** The tests' automation channel on fds 3 and 4. */
   readonly automation?: boolean;
   readonly prepareSession?: (session: WebKit.NetworkSession) => void;
+  /** How long a page may wait for the site's answer (the tests' own, shorter); default: the app's. */
+  readonly answerWaitMs?: number;
 }
 
 /** The profile folder of this build's site under the user's data folder (`XDG_DATA_HOME`, else ~/.local/share). */
@@ -78,6 +80,7 @@ export function runWebKitApp(run: WebKitRun): number {
         profileDir,
         log,
         prepareSession: run.prepareSession,
+        answerWaitMs: run.answerWaitMs,
       });
       automation?.attach(running);
       return running.window;

@@ -6,8 +6,7 @@
  * asks the site again.
  */
 
-/** A member waits this long for the site before the wait counts as a time-out. */
-export const answerWaitMs = 60_000;
+import { answerWaitMs } from '../api/answer_wait.js';
 
 export class AnswerWaits {
   private readonly waits = new Map<string, NodeJS.Timeout>();

@@ -8,9 +8,11 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import { answerWaitMs } from '../api/answer_wait.js';
 import { recoveryPageHtml, type RecoveryReason } from '../api/recovery_page.js';
 import { SignalHandlers } from './signal_handlers.js';
 import type { WebKitViewPart } from './view_parts.js';
+import { loadErrorOf } from './webkit_web_view_errors.js';
 
 /**
  * Whether a failed load is one that nothing is shown for: the app or the page moved on (the load
@@ -59,3 +61,48 @@ export const showRecoveryPages: WebKitViewPart = ({ view, session }) => {
   );
   return handlers;
 };
+
+/**
+ * A main-frame request the site never answers would keep its load, and the spinner, going for
+ * ever: the engine waits without end once a connection is made. Past `ms` with no answer (each
+ * redirect hop is one), the load is ended as a time-out: the app's page for a page not loaded, at
+ * that address, whose link asks the site again.
+ */
+export function endUnansweredLoads(ms = answerWaitMs): WebKitViewPart {
+  return ({ view, raiseLoadError }) => {
+    let wait: number | undefined;
+    const answered = (): void => {
+      if (wait === undefined) return;
+      GLib.source_remove(wait);
+      wait = undefined;
+    };
+    const handlers = new SignalHandlers();
+    handlers.add(
+      view,
+      view.connect('load-changed', (_view, event) => {
+        answered();
+        if (event !== WebKit.LoadEvent.STARTED && event !== WebKit.LoadEvent.REDIRECTED) return;
+        wait = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+          wait = undefined;
+          // The view's address is still the page shown; the request waiting is its main resource's.
+          const url = view.get_main_resource()?.get_uri() ?? view.get_uri() ?? '';
+          // Loading the page in its place ends the load under way, and its request with it.
+          view.load_alternate_html(recoveryPageHtml('not-loaded', url), url, null);
+          const failure = loadErrorOf(url, {
+            domain: GLib.quark_to_string(Gio.io_error_quark()) ?? '',
+            code: Gio.IOErrorEnum.TIMED_OUT,
+            message: `The site did not answer within ${Math.round(ms / 1000)} s`,
+          });
+          if (failure) raiseLoadError(failure);
+          return GLib.SOURCE_REMOVE;
+        });
+      }),
+    );
+    return {
+      dispose: () => {
+        answered();
+        handlers.dispose();
+      },
+    };
+  };
+}
