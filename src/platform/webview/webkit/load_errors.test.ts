@@ -6,6 +6,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { makeSiteCertificate } from '../../../demo/certificate.js';
 import { ViewParts, viewPartsMissing } from '../../../../test/support/view_parts.js';
+import { waitFor } from '../../../../test/support/page.js';
 import { loadAgainText, tryAgainText } from '../api/recovery_page.js';
 
 interface Shown {
@@ -109,7 +110,12 @@ describe("the WebKit web view's own pages in place of the engine's", { skip: vie
     const finished = parts.finishes(url);
     await clickLink();
     await parts.loaded(url, finished + 1);
-    assert.match((await shown()).reason ?? '', /certificate could not be trusted/);
+    // The failed load ends before the page put in its place has loaded.
+    const again = await waitFor(async () => {
+      const page = await shown();
+      return page.reason ? page : undefined;
+    }, 'the recovery page again');
+    assert.match(again.reason ?? '', /certificate could not be trusted/);
     assert.equal(untrustedRequests, 0);
     assert.ok(connected.includes('load-failed'));
   });
