@@ -78,6 +78,7 @@ export function runWebKitApp(run: WebKitRun): number {
         profileDir,
         log,
         prepareSession: run.prepareSession,
+        notifier: automation?.notifier,
       });
       automation?.attach(running);
       return running.window;
