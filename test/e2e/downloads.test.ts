@@ -133,6 +133,8 @@ for (const engine of testedEngines()) {
     test('100 downloads a page starts in a row: saved whole, once, fetched again only when cut short; no window; links still load', async (t) => {
       rmSync(d.downloadDir, { recursive: true, force: true });
       await burstOver();
+      // Past the flood's burst, failed or not: the next files get notices of their own.
+      t.after(burstOver);
       const told = (await shown()).length;
       // Each click replaces the navigation before it, as in any browser: a download whose answer had
       // not come by then is given up.
@@ -206,8 +208,6 @@ for (const engine of testedEngines()) {
         } else assert.deepEqual(gathered, []);
       }
       rmSync(d.downloadDir, { recursive: true });
-      // Past the flood's burst: the next files get notices of their own.
-      await burstOver();
 
       await d.click('nav a[href="/User/Profile"]');
       await waitFor(async () => (await d.url().catch(() => '')) === `${SITE}/User/Profile`, 'the profile');
