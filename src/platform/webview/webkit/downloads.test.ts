@@ -145,7 +145,10 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
     await until('its notice', () => notices().at(-1)?.title === 'Saved slow.bin');
     const lasted = Date.now() - started;
     assert.ok(readdirSync(downloads).includes('slow.bin'));
-    const told = notices().slice(shown);
+    // Its own: the last of the case before may still be coming.
+    const told = notices()
+      .slice(shown)
+      .filter((notice) => notice.title.endsWith(' slow.bin'));
     const progress = told.slice(0, -1);
     assert.ok(progress.length >= 1, 'its progress shown');
     // The first after a second, then no more than once a second.
