@@ -6,7 +6,7 @@
 import { entryPointsFor } from '../app/main.js';
 import { ChromiumBrowser, type ChromiumOptions } from '../platform/chromium/browser.js';
 import type { BrowserProcess } from '../platform/chromium/browser_process.js';
-import { gatheredNotice } from '../platform/chromium/download_notices.js';
+import { gatheredNotice } from '../platform/download_notices.js';
 import { DownloadRouter } from '../platform/chromium/downloads.js';
 import { ProfileDiskWatch } from '../platform/chromium/profile_disk.js';
 import { WindowKeeper } from '../platform/chromium/window_keeper.js';

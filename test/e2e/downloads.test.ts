@@ -3,9 +3,9 @@
  * Downloads folder under the server's name, numbered when taken; a flood of them, each saved whole
  * and once; the answer to a form sent with POST saved as it came, never fetched again; and a
  * download that cannot be saved (the Downloads folder full or read-only), which the app says in one
- * line, keeping no file; the page stays. On Chromium each saved file, and each not saved, is also
- * told on the desktop, whose notification service is a stand-in client that records each call; the
- * app on WebKitGTK tells the desktop nothing of its downloads.
+ * line, keeping no file; the page stays. Each saved file, and each not saved, is also told on the
+ * desktop: on Chromium to a notification service that is a stand-in client recording each call, on
+ * WebKitGTK through the application's notices, each told to the test by its automation channel.
  */
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { exportCsv, reportCsv } from '../../src/demo/files.js';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
 import { DesktopNotifier } from '../../src/platform/notifier/desktop/desktop_notifier.js';
+import { noticeRules } from '../../src/platform/notifier/notifier.js';
 import { mounted } from '../support/mount.js';
 import { recordingBusClient, type RecordingBusClient } from '../support/recording_bus_client.js';
 import { waitFor } from '../support/page.js';
@@ -24,6 +25,10 @@ import { testedEngines } from './engines.js';
 import type { E2eApp } from './harness.js';
 
 type Notice = [title: string, body: string];
+
+/** A notice as the engine's desktop is handed it: the stand-in client's calls hold their texts quoted. */
+const asShown = (engine: string, title: string, body: string): Notice =>
+  engine === 'chromium' ? [`"${title}"`, `"${body}"`] : [title, body];
 
 /**
  * Follows the page's requests by id, and which were answered: only the browser's protocol tells
@@ -80,8 +85,11 @@ for (const engine of testedEngines()) {
     });
     beforeEach(() => resetDriver(d));
 
-    /** The title and body of each notice the desktop was asked to show, in order; none without a notifier. */
+    /** Whether this engine's driver hears the app's notices. */
+    const hearsNotices = (): boolean => notifier !== undefined || d.notices !== undefined;
+    /** The title and body of each notice the desktop was asked to show, in order; none where none is heard. */
     const shown = async (): Promise<Notice[]> => {
+      if (d.notices) return d.notices().map(({ title, body }) => [title, body]);
       if (!notifier || !client) return [];
       await notifier.idle();
       return client
@@ -91,10 +99,17 @@ for (const engine of testedEngines()) {
     };
     /** Where the engine tells the desktop, the notices since the first `told` are exactly `expected`. */
     const toldSince = async (told: number, expected: Notice[]): Promise<void> => {
-      if (!notifier) return;
+      if (!hearsNotices()) return;
       // The file is in place a moment before its notice is asked for.
       await waitFor(async () => (await shown()).length >= told + expected.length, 'the notices');
       assert.deepEqual((await shown()).slice(told), expected);
+    };
+    /**
+     * Where the app's own notifier is heard, it gathers the ends of a burst as it does for the member
+     * (the stand-in Chromium's is made without): once a burst is over, a file gets a notice of its own.
+     */
+    const burstOver = async (): Promise<void> => {
+      if (d.notices) await new Promise((resolve) => setTimeout(resolve, noticeRules.burstMs));
     };
     const inFolder = (): string[] => (existsSync(d.downloadDir) ? readdirSync(d.downloadDir) : []);
 
@@ -106,8 +121,8 @@ for (const engine of testedEngines()) {
         await waitFor(() => existsSync(join(d.downloadDir, name)), name);
       }
       await toldSince(told, [
-        ['"Saved export"', `"In ${d.downloadDir}"`],
-        ['"Saved export (1)"', `"In ${d.downloadDir}"`],
+        asShown(engine.name, 'Saved export', `In ${d.downloadDir}`),
+        asShown(engine.name, 'Saved export (1)', `In ${d.downloadDir}`),
       ]);
       assert.deepEqual(inFolder().sort(), ['export', 'export (1)']);
       for (const name of inFolder()) assert.equal(readFileSync(join(d.downloadDir, name), 'utf8'), exportCsv);
@@ -117,6 +132,10 @@ for (const engine of testedEngines()) {
 
     test('100 downloads a page starts in a row: saved whole, once, fetched again only when cut short; no window; links still load', async (t) => {
       rmSync(d.downloadDir, { recursive: true, force: true });
+      await burstOver();
+      // Past the flood's burst, failed or not: the next files get notices of their own.
+      t.after(burstOver);
+      const told = (await shown()).length;
       // Each click replaces the navigation before it, as in any browser: a download whose answer had
       // not come by then is given up.
       const answered = chromium ? await answeredPaths(chromium.page, t) : undefined;
@@ -164,6 +183,30 @@ for (const engine of testedEngines()) {
         assert.equal(readFileSync(join(d.downloadDir, name), 'utf8'), exportCsv, name);
       assert.deepEqual(d.reports(), []);
       assert.deepEqual(await d.browserViews(), []);
+      if (d.notices) {
+        // The desktop gets a notice of its own for each of the first few, and one for the rest,
+        // counting them in place; none failed (no line said so).
+        const notices = d.notices().slice(told);
+        const own = Math.min(saved.length, noticeRules.endsAtOnce);
+        const first = notices.slice(0, own);
+        for (const { title, body } of first) {
+          assert.ok(
+            saved.some((name) => title === `Saved ${name}`),
+            title,
+          );
+          assert.equal(body, `In ${d.downloadDir}`);
+        }
+        assert.equal(new Set(first.map((notice) => notice.title)).size, own, 'each file once');
+        assert.equal(new Set(first.map((notice) => notice.id)).size, own, 'a notice each');
+        const gathered = notices.slice(own);
+        if (saved.length > own) {
+          assert.equal(new Set(gathered.map((notice) => notice.id)).size, 1, 'the rest in one notice');
+          assert.ok(!first.some((notice) => notice.id === gathered[0]!.id), 'a notice of its own');
+          const last = gathered.at(-1)!;
+          assert.equal(last.title, `Saved ${saved.length - own} more files`);
+          assert.equal(last.body.split('\n').at(-1), `In ${d.downloadDir}`);
+        } else assert.deepEqual(gathered, []);
+      }
       rmSync(d.downloadDir, { recursive: true });
 
       await d.click('nav a[href="/User/Profile"]');
@@ -178,7 +221,7 @@ for (const engine of testedEngines()) {
       await d.click('#report-submit');
       await waitFor(() => existsSync(join(d.downloadDir, 'report.csv')), 'the saved report');
       assert.equal(readFileSync(join(d.downloadDir, 'report.csv'), 'utf8'), reportCsv('2025-04'));
-      await toldSince(told, [['"Saved report.csv"', `"In ${d.downloadDir}"`]]);
+      await toldSince(told, [asShown(engine.name, 'Saved report.csv', `In ${d.downloadDir}`)]);
       assert.deepEqual(
         d.site.requests.filter((r) => r.path.startsWith('/download/report')).map((r) => r.method),
         ['POST'],
@@ -224,7 +267,7 @@ for (const engine of testedEngines()) {
           await waitFor(() => d.reports().length > 0, 'the line');
           const line = `The download of export (${SITE}/download/export) could not be saved in ${d.downloadDir}: ${reason}, then download it again.`;
           assert.deepEqual(d.reports(), [line]);
-          await toldSince(told, [['"Download failed: export"', `"${line}"`]]);
+          await toldSince(told, [asShown(engine.name, 'Download failed: export', line)]);
           assert.deepEqual(readdirSync(d.downloadDir), left);
           assert.deepEqual(await d.browserViews(), []);
           assert.equal(await d.url(), dashboard);

@@ -5,6 +5,7 @@
  */
 import type { PNG } from 'pngjs';
 import type { DemoSite } from '../../src/demo/site.js';
+import type { Notice } from '../../src/platform/notifier/notifier.js';
 import { demoSiteOrigin } from '../../src/demo/hosts.js';
 import type { ToldAnswers } from '../../src/host/told_answers.js';
 import { waitFor, type Rgb } from '../support/page.js';
@@ -55,6 +56,11 @@ export interface AppDriver {
   screenshot?(): Promise<PNG>;
   /** Everything the app's process wrote to its standard output and error so far, where it is its own. */
   output?(): string;
+  /**
+   * The notices the app showed the member outside its window, in order, each with the id it was
+   * shown under (one shown again under an id took the place of the one before); where the driver hears them.
+   */
+  notices?(): (Notice & { readonly id: number })[];
 }
 
 /** How a test has the app started, where it needs more than the site as it is. */

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { demoSiteHost, outsideHost } from '../../src/demo/hosts.js';
+import type { Notice } from '../../src/platform/notifier/notifier.js';
 import { startLoopbackProxy } from '../../src/demo/proxy.js';
 import { startDemoSite } from '../../src/demo/site.js';
 import { demoNetworkArgs } from '../../src/demo/webkit_network.js';
@@ -30,6 +31,7 @@ interface Told {
   readonly error?: string;
   readonly line?: string;
   readonly report?: string;
+  readonly notice?: Notice & { readonly id: number };
 }
 
 interface AppState {
@@ -93,11 +95,11 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
     "the app's window",
     30_000,
   );
-  const since = (pick: (message: Told) => string | undefined): string[] =>
+  const since = <T>(pick: (message: Told) => T | undefined): T[] =>
     told()
       .slice(forgotten)
       .map(pick)
-      .filter((text): text is string => text !== undefined);
+      .filter((value): value is T => value !== undefined);
   const driver: AppDriver = {
     engine: 'webkit',
     site,
@@ -141,6 +143,7 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
     press: async (key) => void (await display.run('xdotool', ['key', '--window', window.id, key])),
     screenshot: async () => PNG.sync.read(Buffer.from(await ask<string>({ op: 'snapshot' }), 'base64')),
     output: () => program.stdout + program.stderr,
+    notices: () => since((message) => message.notice),
     reset: async () => {
       await ask({ op: 'closeBrowserViews' });
       forgotten = told().length;

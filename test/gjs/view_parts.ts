@@ -13,6 +13,8 @@ import type { Disposable } from '../../src/platform/event.js';
 import type { PageRequestClient } from '../../src/platform/webview/api/page_request_client.js';
 import type { NavigationOutcome } from '../../src/platform/webview/api/web_view.js';
 import { ConsoleLog } from '../../src/platform/console_log.js';
+import { gatheredNotice } from '../../src/platform/download_notices.js';
+import { Notifier, type Notice, type NoticeId } from '../../src/platform/notifier/notifier.js';
 import { saveDownloads } from '../../src/platform/webview/webkit/downloads.js';
 import { keepContextMenuToEditing, keepEditActions } from '../../src/platform/webview/webkit/context_menu.js';
 import { showRecoveryPages } from '../../src/platform/webview/webkit/load_errors.js';
@@ -73,6 +75,26 @@ class ToldLog extends ConsoleLog {
   }
 }
 const toldLog = new ToldLog();
+
+/** The member's notices, under the rules the app's notifier keeps, told as each is shown or taken away. */
+class ToldNotifier extends Notifier {
+  private last = 0;
+
+  constructor() {
+    super(Date.now, gatheredNotice);
+  }
+
+  protected show(notice: Notice, replaces: NoticeId | undefined): Promise<NoticeId> {
+    const id = replaces ?? ++this.last;
+    channel.tell({ notice: { ...notice, id } });
+    return Promise.resolve(id);
+  }
+
+  protected withdraw(id: NoticeId): Promise<void> {
+    channel.tell({ withdrawn: id });
+    return Promise.resolve();
+  }
+}
 
 // How each download ends, whoever saves it.
 session.connect('download-started', (_session, download) => {
@@ -151,6 +173,7 @@ const allParts: Record<string, (options: Record<string, unknown>) => WebKitViewP
     saveDownloads({
       ...(typeof options['downloadDir'] === 'string' ? { downloadDir: options['downloadDir'] } : {}),
       log: toldLog,
+      notifier: new ToldNotifier(),
     }),
 };
 

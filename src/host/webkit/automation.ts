@@ -2,13 +2,17 @@
  * The automation mode, for the tests only and on only with `--automation`: a channel of JSON
  * lines on fds 3 (in) and 4 (out). It answers `{id, op}` requests (`evaluate`, `url`, `snapshot`,
  * `state`) with `{id, result}` or `{id, error}`, and tells each console line and report the app
- * writes (`{line}`, `{report}`) and each load the main frame finishes (`{loaded}`), so a test waits
- * on a count of what happened rather than on time.
+ * writes (`{line}`, `{report}`), each load the main frame finishes (`{loaded}`) and each notice
+ * the app hands the desktop (`{notice}`), so a test waits on a count of what happened rather than
+ * on time.
  */
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { gatheredNotice } from '../../platform/download_notices.js';
 import { LineChannel } from '../../platform/gjs/line_channel.js';
+import { GtkNotifier } from '../../platform/notifier/gtk/gtk_notifier.js';
+import type { Notice, NoticeId } from '../../platform/notifier/notifier.js';
 import { walk } from '../../platform/toolkit/elements.js';
 import type { RunningWebKitApp } from './webkit_host.js';
 
@@ -22,13 +26,18 @@ export class Automation {
   private readonly channel = new LineChannel(3, 4);
   private app: RunningWebKitApp | undefined;
 
-  constructor(private readonly application: Gtk.Application) {}
+  constructor(private readonly application: Gtk.Application) {
+    this.notifier = new TellingNotifier(application, (notice) => this.channel.tell({ notice }));
+  }
 
   /** What the console log hands on. */
   readonly log = {
     line: (text: string) => this.channel.tell({ line: text }),
     report: (text: string) => this.channel.tell({ report: text }),
   };
+
+  /** The application's notices of downloads, each also told as it is handed to the desktop. */
+  readonly notifier: GtkNotifier;
 
   /** Starts answering for `app`. */
   attach(app: RunningWebKitApp): void {
@@ -102,6 +111,25 @@ export class Automation {
     }));
     // The pages the app's screen stacks over its own: a page's full screen is one.
     return { spinner, windows, depth: this.app?.toolkit.depth ?? 0 };
+  }
+}
+
+/** The app's own notifier, which also tells each notice it shows, with the id it shows it under. */
+class TellingNotifier extends GtkNotifier {
+  constructor(
+    application: Gtk.Application,
+    private readonly tell: (notice: Notice & { id: NoticeId }) => void,
+  ) {
+    super({ application, gather: gatheredNotice });
+  }
+
+  protected override async show(
+    notice: Notice,
+    replaces: NoticeId | undefined,
+  ): Promise<NoticeId | undefined> {
+    const id = await super.show(notice, replaces);
+    if (id !== undefined) this.tell({ ...notice, id });
+    return id;
   }
 }
 

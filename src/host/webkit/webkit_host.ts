@@ -11,6 +11,9 @@ import {
   WebKitLauncher,
   type WebKitLauncherOptions,
 } from '../../platform/launcher/webkit/webkit_launcher.js';
+import { gatheredNotice } from '../../platform/download_notices.js';
+import { GtkNotifier } from '../../platform/notifier/gtk/gtk_notifier.js';
+import type { Notifier } from '../../platform/notifier/notifier.js';
 import type { PluginBindings } from '../../platform/plugins.js';
 import { GLibFrameScheduler } from '../../platform/toolkit/gtk/glib_frame_scheduler.js';
 import { GtkRenderer } from '../../platform/toolkit/gtk/gtk_renderer.js';
@@ -26,7 +29,8 @@ import { reportUnhandledTo } from './runtime.js';
 
 /**
  * The web view's parts: what pages ask answered, the app's page where a page cannot load, an
- * edit-only menu; the downloads, which write to the app's log, are added where it is known.
+ * edit-only menu; the downloads, which write to the app's log and tell the member through the
+ * application's notices, are added where both are known.
  */
 export const webViewParts: readonly WebKitViewPart[] = [
   answerPageRequests,
@@ -49,6 +53,13 @@ export interface WebKitHostOptions {
   readonly openWindow?: (application: Gtk.Application, identity: AppIdentity) => Gtk.ApplicationWindow;
   /** The URL launcher; default: browser windows of the app's own, and the desktop's opener. */
   readonly launcher?: () => UrlLauncher;
+  /** Tells the member of downloads outside the window; default: the application's own notices. */
+  readonly notifier?: Notifier;
+}
+
+/** The application's notices of downloads, a burst of them gathered as on Chromium. */
+export function downloadNotifier(application: Gtk.Application): GtkNotifier {
+  return new GtkNotifier({ application, gather: gatheredNotice });
 }
 
 export interface RunningWebKitApp {
@@ -70,7 +81,10 @@ export function startWebKitHost(options: WebKitHostOptions): RunningWebKitApp {
     parts: options.parts ?? [
       ...webViewParts,
       endUnansweredLoads(options.answerWaitMs),
-      saveDownloads({ log: options.log }),
+      saveDownloads({
+        log: options.log,
+        notifier: options.notifier ?? downloadNotifier(options.application),
+      }),
     ],
     prepareSession: options.prepareSession,
   });

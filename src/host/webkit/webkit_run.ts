@@ -81,6 +81,7 @@ export function runWebKitApp(run: WebKitRun): number {
         log,
         prepareSession: run.prepareSession,
         answerWaitMs: run.answerWaitMs,
+        notifier: automation?.notifier,
       });
       automation?.attach(running);
       return running.window;

@@ -3,7 +3,7 @@ import type { ConsoleLog } from '../console_log.js';
 import type { PlatformError } from '../errors.js';
 import { Emitter, type Disposable } from '../event.js';
 import type { Notifier } from '../notifier/notifier.js';
-import { failedNotice, savedNotice } from './download_notices.js';
+import { failedNotice, savedNotice } from '../download_notices.js';
 
 export type DownloadOutcome =
   | { readonly kind: 'saved'; readonly url: string; readonly path: string }

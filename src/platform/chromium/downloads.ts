@@ -23,7 +23,7 @@
  * its body read by `response_body.ts`), the responses kept for a launch (`kept_responses.ts`), the
  * downloads the browser writes (`staged_downloads.ts`), names and files (`download_names.ts`,
  * `download_files.ts`), the Downloads folder (`user_folders.ts`), and what is told
- * (`download_outcomes.ts`, `download_messages.ts`, `download_notices.ts`).
+ * (`download_outcomes.ts`, `download_messages.ts`, and the engine-free `download_notices.ts`).
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';

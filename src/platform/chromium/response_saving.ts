@@ -11,7 +11,7 @@ import { contentLengthOf, headerOf } from './download_responses.js';
 import { discard, saveUnderFreeName } from './download_files.js';
 import { notSaved, stopped } from '../download_messages.js';
 import { safeDownloadName, suggestedName } from '../download_names.js';
-import { progressNotice } from './download_notices.js';
+import { progressNotice } from '../download_notices.js';
 import type { DownloadOutcome, DownloadOutcomes } from './download_outcomes.js';
 import { urlOf } from './paused_request.js';
 import { isGone } from './protocol.js';

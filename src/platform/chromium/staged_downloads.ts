@@ -13,7 +13,7 @@ import { rethrowLater } from '../errors.js';
 import { discard, saveUnderFreeName } from './download_files.js';
 import { notSaved, stopped } from '../download_messages.js';
 import { safeDownloadName } from '../download_names.js';
-import { progressNotice } from './download_notices.js';
+import { progressNotice } from '../download_notices.js';
 import type { DownloadOutcome, DownloadOutcomes } from './download_outcomes.js';
 import { launchWaitMs } from './kept_responses.js';
 import { comparable } from './paused_request.js';

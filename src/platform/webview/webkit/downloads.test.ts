@@ -11,6 +11,10 @@ import { ViewParts, viewPartsMissing } from '../../../../test/support/view_parts
 /** Requests the site saw, by method and path. */
 const seen: string[] = [];
 
+/** A download that takes a while: three parts of `slowPart` bytes, `slowGapMs` apart. */
+const slowPart = 100_000;
+const slowGapMs = 1300;
+
 function answer(method: string | undefined, path: string | undefined): [Record<string, string>, string] {
   switch (path) {
     case '/statement':
@@ -43,6 +47,17 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
     server = createServer({ key, cert }, (request, response) => {
       seen.push(`${request.method} ${request.url}`);
       request.resume();
+      if (request.url === '/slow') {
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="slow.bin"',
+          'content-length': String(3 * slowPart),
+        });
+        response.write(Buffer.alloc(slowPart));
+        setTimeout(() => response.write(Buffer.alloc(slowPart)), slowGapMs);
+        setTimeout(() => response.end(Buffer.alloc(slowPart)), 2 * slowGapMs);
+        return;
+      }
       request.on('end', () => {
         const [headers, body] = answer(request.method, request.url);
         response.writeHead(200, headers).end(body);
@@ -67,6 +82,12 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
       (m as { line?: string }).line === undefined ? [] : [(m as { line: string }).line],
     );
   const failed = () => parts.program.told.filter((m) => 'downloadFailed' in (m as object)).length;
+  type ShownNotice = { title: string; body: string; state: string; percent?: number; id: number };
+  /** The member's notices so far, each as it was shown. */
+  const notices = () =>
+    parts.program.told.flatMap((m) =>
+      (m as { notice?: ShownNotice }).notice ? [(m as { notice: ShownNotice }).notice] : [],
+    );
   const until = (what: string, done: () => boolean) =>
     parts.program.next(() => (done() ? true : undefined), what);
 
@@ -80,6 +101,17 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
     await parts.request('load', { url: `${origin}/archive` });
     await until('the download of the archive', () => saved() >= 3);
     assert.deepEqual(readdirSync(downloads).sort(), ['archive', 'statement (1).txt', 'statement.txt']);
+    // Each quick enough to have only its end told, in a notice of its own.
+    await until('the notices', () => notices().length >= 3);
+    assert.deepEqual(
+      notices().map(({ title, body, state }) => [title, body, state]),
+      ['statement.txt', 'statement (1).txt', 'archive'].map((name) => [
+        `Saved ${name}`,
+        `In ${downloads}`,
+        'done',
+      ]),
+    );
+    assert.equal(new Set(notices().map((notice) => notice.id)).size, 3);
     assert.equal(readFileSync(join(downloads, 'statement (1).txt'), 'utf8'), 'statement');
     assert.deepEqual(
       seen.filter((request) => request !== 'GET /favicon.ico'),
@@ -106,6 +138,40 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
     );
   });
 
+  test('a download that takes a while shows how far it has come, after a second, in the one notice its end takes', async () => {
+    const shown = notices().length;
+    const started = Date.now();
+    await parts.request('load', { url: `${origin}/slow` });
+    await until('its notice', () => notices().at(-1)?.title === 'Saved slow.bin');
+    const lasted = Date.now() - started;
+    assert.ok(readdirSync(downloads).includes('slow.bin'));
+    // Its own: the last of the case before may still be coming.
+    const told = notices()
+      .slice(shown)
+      .filter((notice) => notice.title.endsWith(' slow.bin'));
+    const progress = told.slice(0, -1);
+    assert.ok(progress.length >= 1, 'its progress shown');
+    // The first after a second, then no more than once a second.
+    assert.ok(
+      progress.length <= Math.floor(lasted / 1000),
+      `${progress.length} progress notices in ${lasted} ms`,
+    );
+    for (const notice of progress) {
+      assert.equal(notice.state, 'progress');
+      assert.equal(notice.title, 'Downloading slow.bin');
+      const kB = Number(/^(\d+\.\d) kB of 300\.0 kB$/.exec(notice.body)?.[1]);
+      assert.ok(kB > 0, notice.body);
+      assert.equal(notice.percent, Math.round(kB / 3), notice.body);
+    }
+    assert.deepEqual(told.at(-1), {
+      state: 'done',
+      title: 'Saved slow.bin',
+      body: `In ${downloads}`,
+      id: told[0]!.id,
+    });
+    assert.equal(new Set(told.map((notice) => notice.id)).size, 1, 'one notice, shown in place');
+  });
+
   test('a folder that cannot be written gives one line, and nothing is saved', async () => {
     const blocked = join(base, 'file');
     writeFileSync(blocked, 'a file where a folder should be');
@@ -121,5 +187,9 @@ describe('downloads on a WebKit web view', { skip: viewPartsMissing() }, () => {
       told[0] ?? '',
       /^The download of statement\.txt \(https:\/\/localhost:\d+\/statement\) could not be saved in .*Downloads: a file stands where the folder or one above it should be\. Move that file away, then download it again\.$/,
     );
+    // The member is told the same words.
+    await until('the notice', () => notices().at(-1)?.state === 'failed');
+    const { title, body } = notices().at(-1)!;
+    assert.deepEqual([title, body], ['Download failed: statement.txt', told[0]]);
   });
 });

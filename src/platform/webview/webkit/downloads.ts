@@ -4,7 +4,8 @@
  * form sent with POST is saved as it came); a link with a download attribute is one from the
  * start. Each is saved in the member's Downloads folder under the name the server suggests, made
  * safe and numbered when taken, as the Chromium engine names them; one that cannot be saved is
- * told in one line.
+ * told in one line. With a notifier, the member is told outside the window too, as on Chromium: of
+ * each file saved and where, of each not saved and why, and of the progress of one that takes a while.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -12,7 +13,9 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../console_log.js';
 import { notSaved } from '../../download_messages.js';
 import { isAttachment, numberedName, safeDownloadName, suggestedName } from '../../download_names.js';
+import { failedNotice, progressNotice, savedNotice } from '../../download_notices.js';
 import { PlatformError } from '../../errors.js';
+import type { Notifier } from '../../notifier/notifier.js';
 import { SignalHandlers } from './signal_handlers.js';
 import type { WebKitViewPart } from './view_parts.js';
 
@@ -21,6 +24,8 @@ export interface DownloadOptions {
   readonly downloadDir?: string;
   /** Where the line of a download that could not be saved goes. */
   readonly log: ConsoleLog;
+  /** Tells the member of each file saved or not, and of the progress of one that takes a while. */
+  readonly notifier?: Notifier;
 }
 
 const maxNumbered = 10_000;
@@ -93,6 +98,8 @@ export function saveDownloads(options: DownloadOptions): WebKitViewPart {
     // Names chosen for downloads still being written: the file appears only when it is complete.
     const pending = new Set<string>();
     const handlers = new SignalHandlers();
+    const notifier = options.notifier;
+    let downloads = 0;
 
     const freePath = (name: string): string => {
       for (let n = 0; n < maxNumbered; n++) {
@@ -109,9 +116,25 @@ export function saveDownloads(options: DownloadOptions): WebKitViewPart {
       const url = download.get_request().get_uri();
       let name = 'download';
       let path: string | undefined;
-      let refused = false;
+      let told = false;
+      // Each download's notices, in place of one another.
+      const key = `download ${++downloads}`;
       const release = (): void => {
         if (path) pending.delete(path);
+      };
+      /** One plain line on the console, and the same words in a notice. */
+      const fail = (error: PlatformError): void => {
+        told = true;
+        options.log.report(error.message);
+        notifier?.finish(key, failedNotice(name, error));
+      };
+      const progress = (): void => {
+        if (told || !path) return;
+        const total = download.get_response()?.get_content_length() ?? 0;
+        notifier?.progress(
+          key,
+          progressNotice(name, download.get_received_data_length(), total > 0 ? total : undefined),
+        );
       };
       download.set_allow_overwrite(false);
       download.connect('decide-destination', (_download, suggested) => {
@@ -128,19 +151,34 @@ export function saveDownloads(options: DownloadOptions): WebKitViewPart {
           ensureFolder(dir);
           path = freePath(name);
         } catch (error) {
-          refused = true;
-          options.log.report(notSaved(name, url, dir, causeOf(error)).message);
+          fail(notSaved(name, url, dir, causeOf(error)));
           download.cancel();
           return true;
         }
         pending.add(path);
         download.set_destination(path);
+        // Its time is counted from here: one that ends within a second gets only its end told.
+        progress();
         return true;
       });
-      download.connect('finished', release);
+      download.connect('received-data', progress);
+      download.connect('notify::estimated-progress', progress);
+      // After a failure too: by then it has been told.
+      download.connect('finished', () => {
+        release();
+        if (told) return;
+        told = true;
+        if (path) notifier?.finish(key, savedNotice(path));
+      });
       download.connect('failed', (_download, error) => {
         release();
-        if (refused || error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER)) return;
+        if (told) return;
+        if (error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER)) {
+          // Cancelled, not failed: nothing to tell, and no progress notice left shown.
+          told = true;
+          notifier?.drop(key);
+          return;
+        }
         let cause = causeOf(error);
         if (error.matches(WebKit.DownloadError, WebKit.DownloadError.DESTINATION)) {
           // At least the whole file's room, or one byte more than was written before it failed.
@@ -148,7 +186,7 @@ export function saveDownloads(options: DownloadOptions): WebKitViewPart {
           const code = folderFault(dir, Math.max(length, download.get_received_data_length() + 1));
           if (code) cause = Object.assign(new Error(error.message), { code });
         }
-        options.log.report(notSaved(name, url, dir, cause).message);
+        fail(notSaved(name, url, dir, cause));
       });
     };
 

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PlatformError } from '../errors.js';
-import { byteSize, failedNotice, gatheredNotice, progressNotice, savedNotice } from './download_notices.js';
+import { PlatformError } from './errors.js';
+import {
+  byteSize,
+  failedNotice,
+  folderAndName,
+  gatheredNotice,
+  progressNotice,
+  savedNotice,
+} from './download_notices.js';
 
 test('sizes as a member reads them', () => {
   const cases: [bytes: number, text: string][] = [
@@ -17,6 +24,18 @@ test('sizes as a member reads them', () => {
     [5e15, '5000.0 TB'],
   ];
   for (const [bytes, text] of cases) assert.equal(byteSize(bytes), text, String(bytes));
+});
+
+test("a saved file's folder and name, read from its path as text", () => {
+  const cases: [path: string, folder: string, name: string][] = [
+    ['/home/m/Downloads/export (1)', '/home/m/Downloads', 'export (1)'],
+    ['/export.csv', '/', 'export.csv'],
+    ['/home/m//Downloads//a.tar.gz', '/home/m//Downloads', 'a.tar.gz'],
+    ['/home/m/Downloads/a\\b', '/home/m/Downloads', 'a\\b'],
+    ['/home/m/Downloads/report/', '/home/m/Downloads', 'report'],
+    ['export', '.', 'export'],
+  ];
+  for (const [path, folder, name] of cases) assert.deepEqual(folderAndName(path), [folder, name], path);
 });
 
 test("a download's notices: how far, where it was saved, that it failed", () => {

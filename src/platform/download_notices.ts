@@ -1,10 +1,10 @@
 /**
  * What the member is told of a download, outside the app's window: that a file was saved, under
  * which name and in which folder; how far one that takes a while has come; and that one failed.
+ * Both engines tell the same, so this runs on Node and on GJS alike: a path is read as text.
  */
-import { basename, dirname } from 'node:path';
-import type { PlatformError } from '../errors.js';
-import type { Gathered, Notice } from '../notifier/notifier.js';
+import type { PlatformError } from './errors.js';
+import type { Gathered, Notice } from './notifier/notifier.js';
 
 /** A size as a member reads it: "512 bytes", "3.4 kB", "12.5 MB", "1.2 GB". */
 export function byteSize(bytes: number): string {
@@ -30,9 +30,20 @@ export function progressNotice(name: string, received: number, total: number | u
   };
 }
 
+/** A saved file's absolute path as its folder and its name there; a folder's trailing slashes ignored. */
+export function folderAndName(path: string): [folder: string, name: string] {
+  const trimmed = path.replace(/(?<=.)\/+$/, '');
+  const at = trimmed.lastIndexOf('/');
+  if (at < 0) return ['.', trimmed];
+  // The root keeps its slash; runs of slashes before the name count as one.
+  const folder = trimmed.slice(0, at).replace(/\/+$/, '') || '/';
+  return [folder, trimmed.slice(at + 1)];
+}
+
 /** Saved at `path`: its name there (numbered if the name was taken) and its folder. */
 export function savedNotice(path: string): Notice {
-  return { state: 'done', title: `Saved ${basename(path)}`, body: `In ${dirname(path)}` };
+  const [folder, name] = folderAndName(path);
+  return { state: 'done', title: `Saved ${name}`, body: `In ${folder}` };
 }
 
 /** The error's message says what happened and what to do. */
