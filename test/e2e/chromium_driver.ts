@@ -24,11 +24,12 @@ import { forgetAll, otherWindows, startE2eApp, type E2eApp } from './harness.js'
 export async function startChromiumDriver(
   options: StartOptions & { display?: XDisplay; notifier?: Notifier } = {},
 ): Promise<AppDriver & { readonly e2e: E2eApp }> {
-  const { beforeStart, answers, ...rest } = options;
+  const { beforeStart, answers, untrusted, ...rest } = options;
   // The app runs in this process: its clients' answers are changed here, before it makes them.
   const ownAnswers = answers ? tellAnswers(answers) : undefined;
   const e2e = await startE2eApp({
     ...rest,
+    ...(untrusted ? { trusted: false } : {}),
     hostRules: beforeStart
       ? async (site) => {
           const port = await beforeStart(site);

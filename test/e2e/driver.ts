@@ -10,6 +10,7 @@ import { demoSiteOrigin } from '../../src/demo/hosts.js';
 import type { ToldAnswers } from '../../src/host/told_answers.js';
 import { waitFor, type Rgb } from '../support/page.js';
 import type { RecordingOpener } from '../support/recording_opener.js';
+import type { XDisplay, XWindow } from '../support/x_display.js';
 
 export type Engine = 'chromium' | 'webkit';
 
@@ -61,6 +62,10 @@ export interface AppDriver {
    * shown under (one shown again under an id took the place of the one before); where the driver hears them.
    */
   notices?(): (Notice & { readonly id: number })[];
+  /** The X display the app's window is on, where it is on one the test can read. */
+  readonly display?: XDisplay;
+  /** The app's own window on that display. */
+  appWindow?(): XWindow;
 }
 
 /** How a test has the app started, where it needs more than the site as it is. */
@@ -76,6 +81,8 @@ export interface StartOptions {
   readonly answerWaitMs?: number;
   /** Answers of the test's own to what pages ask, in place of the app's. */
   readonly answers?: ToldAnswers;
+  /** The site's certificate is not one the app is told to trust. */
+  readonly untrusted?: boolean;
 }
 
 export const dashboard = `${demoSiteOrigin}/User/Dashboard`;

@@ -61,7 +61,10 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
   const program = GjsProgram.start(built, {
     args: [
       '--automation',
-      ...demoNetworkArgs(proxy.url, certificate, hosts),
+      // Untrusted, the site's certificate is not handed over: the session refuses it as any unknown one.
+      ...demoNetworkArgs(proxy.url, certificate, hosts).filter(
+        (arg, i, all) => !options.untrusted || (arg !== '--certificate' && all[i - 1] !== '--certificate'),
+      ),
       ...(options.answers ? ['--answers', JSON.stringify(options.answers)] : []),
       ...(options.answerWaitMs ? ['--answer-wait', String(options.answerWaitMs)] : []),
     ],
@@ -144,6 +147,8 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
     screenshot: async () => PNG.sync.read(Buffer.from(await ask<string>({ op: 'snapshot' }), 'base64')),
     output: () => program.stdout + program.stderr,
     notices: () => since((message) => message.notice),
+    display,
+    appWindow: () => window,
     reset: async () => {
       await ask({ op: 'closeBrowserViews' });
       forgotten = told().length;
@@ -158,7 +163,7 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
     },
   };
   // The first start makes the profile, the caches and the web process: give it longer than a click.
-  // A test that has its own way with the site waits for what it expects itself.
-  if (!options.beforeStart) await loaded(driver, dashboard, 30_000);
+  // A test that has its own way with the site, or an untrusted one, waits for what it expects itself.
+  if (!options.beforeStart && !options.untrusted) await loaded(driver, dashboard, 30_000);
   return driver;
 }
