@@ -1,16 +1,19 @@
 /**
  * Pages that try to keep the spinner off the screen while they are left: each does its worst as the
  * member clicks a link to a page the server holds back, and the screen must show the spinner all
- * the while, then none once the page has loaded. Headless the screen is the page's picture; headed
- * it is the X display itself.
+ * the while, then none once the page has loaded. On Chromium the spinner is drawn in the page's
+ * picture, read headless from the page and headed from the X display itself; on WebKitGTK it is a
+ * widget over the web view that the page cannot reach, read from the app's window on the display.
  */
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSiteOrigin as SITE } from '../../src/demo/hosts.js';
-import { click, countColour, evaluate, pageUrl, screenshot, waitFor } from '../support/page.js';
+import { countColour, waitFor } from '../support/page.js';
 import { spinnerRgb } from '../support/screens.js';
 import { screenToolsMissing, XDisplay } from '../support/x_display.js';
-import { resetToDashboard, startE2eApp, type E2eApp } from './harness.js';
+import { startChromiumDriver } from './chromium_driver.js';
+import { resetDriver, type AppDriver } from './driver.js';
+import { testedEngines } from './engines.js';
 
 const limits = { timeout: 60_000 };
 
@@ -48,8 +51,9 @@ const hostilePages: [string, string][] = [
   ['skips the rendering of its root', `document.documentElement.style.contentVisibility = 'hidden';`],
 ];
 
-function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): void {
-  beforeEach(() => resetToDashboard(e2e()));
+/** `driver()`'s app, its screen read by `screenPixels`. */
+function hostileCases(driver: () => AppDriver, screenPixels: (d: AppDriver) => Promise<number>): void {
+  beforeEach(() => resetDriver(driver()));
 
   /**
    * On the screen in `times` readings, turning (a picture the browser merely keeps from before
@@ -62,7 +66,7 @@ function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): v
     let missingSince: number | undefined;
     const looks = new Set<number>();
     await waitFor(async () => {
-      const pixels = await screenPixels();
+      const pixels = await screenPixels(driver());
       if (pixels > 0) {
         looks.add(pixels);
         seen++;
@@ -80,87 +84,97 @@ function hostileCases(e2e: () => E2eApp, screenPixels: () => Promise<number>): v
   async function spinnerGone(times = 8): Promise<void> {
     let clear = 0;
     await waitFor(async () => {
-      clear = (await screenPixels()) === 0 ? clear + 1 : 0;
+      clear = (await screenPixels(driver())) === 0 ? clear + 1 : 0;
       return clear >= times;
     }, 'no spinner once the page has loaded');
   }
 
   test('a next page whose stylesheet does not come', limits, async (t) => {
-    const app = e2e();
-    const hold = app.site.holdNext('/styles/member.css');
+    const d = driver();
+    const hold = d.site.holdNext('/styles/member.css');
     t.after(() => hold.release());
-    await evaluate(
-      app.page,
+    await d.evaluate(
       `document.body.insertAdjacentHTML('afterbegin', '<a id="styled" href="/User/Styled" style="display:block;padding:12px">styled</a>'); true`,
     );
-    await click(app.page, '#styled');
+    await d.click('#styled');
     // Asked for by the next page, which the browser paints nothing of until it comes.
     await hold.reached;
     await spinnerStays();
     hold.release();
-    await waitFor(() => !app.state()._isLoading, 'the load to end');
+    await waitFor(async () => !(await d.isLoading()), 'the load to end');
     await spinnerGone();
-    assert.equal(await pageUrl(app.page), `${SITE}/User/Styled`);
+    assert.equal(await d.url(), `${SITE}/User/Styled`);
     assert.equal(
-      await evaluate(app.page, `getComputedStyle(document.querySelector('h1')).color`),
+      await d.evaluate(`getComputedStyle(document.querySelector('h1')).color`),
       'rgb(20, 90, 160)',
       'the stylesheet applies once it has come',
     );
-    assert.equal(
-      app.site.requests.filter((r) => r.path === '/styles/member.css').length,
-      1,
-      'asked for once',
-    );
+    assert.equal(d.site.requests.filter((r) => r.path === '/styles/member.css').length, 1, 'asked for once');
   });
 
   for (const [name, attack] of hostilePages) {
     test(`a page that ${name}`, limits, async (t) => {
-      const app = e2e();
-      const hold = app.site.holdNext('/User/Slow');
+      const d = driver();
+      const hold = d.site.holdNext('/User/Slow');
       // A failure must not leave the next test's page held back.
       t.after(() => hold.release());
-      await evaluate(
-        app.page,
+      await d.evaluate(
         `document.body.insertAdjacentHTML('afterbegin', '<a id="slow" href="/User/Slow?ms=0" style="display:block;padding:12px">slow</a>');
          document.getElementById('slow').addEventListener('click', () => { ${attack} }); true`,
       );
-      await click(app.page, '#slow');
+      await d.click('#slow');
       await hold.reached;
       await spinnerStays();
-      assert.equal(app.state()._isLoading, true);
+      assert.equal(await d.isLoading(), true);
       hold.release();
-      await waitFor(async () => (await pageUrl(app.page)) === `${SITE}/User/Slow?ms=0`, 'the slow page');
-      await waitFor(() => !app.state()._isLoading, 'the load to end');
+      await waitFor(async () => (await d.url()) === `${SITE}/User/Slow?ms=0`, 'the slow page');
+      await waitFor(async () => !(await d.isLoading()), 'the load to end');
       await spinnerGone();
     });
   }
 }
 
-describe('the spinner over a page that fights it, headless', () => {
-  let e2e: E2eApp;
-  before(async () => {
-    e2e = await startE2eApp();
-  });
-  after(() => e2e?.close());
-  hostileCases(
-    () => e2e,
-    async () => countColour(await screenshot(e2e.page), spinnerRgb),
-  );
-});
+const spinnerPixels = (d: AppDriver): Promise<number> => {
+  if (!d.screenPixels) throw new Error(`the ${d.engine} driver cannot read the screen`);
+  return d.screenPixels(spinnerRgb);
+};
 
-describe('the spinner over a page that fights it, on the screen', { skip: screenToolsMissing('xwd') }, () => {
-  let display: XDisplay;
-  let e2e: E2eApp;
-  before(async () => {
-    display = await XDisplay.start();
-    e2e = await startE2eApp({ display });
+for (const engine of testedEngines()) {
+  // Headless on Chromium; on WebKitGTK, which has no headless mode, the app's window on its display.
+  describe(`the spinner over a page that fights it, on ${engine.name}`, { skip: engine.skip }, () => {
+    let d: AppDriver;
+    before(async () => {
+      d = await engine.start();
+    });
+    after(() => d?.close());
+    hostileCases(() => d, spinnerPixels);
   });
-  after(async () => {
-    await e2e?.close();
-    await display?.close();
-  });
-  hostileCases(
-    () => e2e,
-    async () => countColour(await display.capture(), spinnerRgb),
+
+  describe(
+    `the spinner over a page that fights it, on the screen, on ${engine.name}`,
+    {
+      skip:
+        engine.skip ||
+        (engine.name === 'webkit' &&
+          'the app on WebKitGTK is always in a window on a display: the cases above are') ||
+        screenToolsMissing('xwd'),
+    },
+    () => {
+      let display: XDisplay;
+      let d: AppDriver;
+      before(async () => {
+        display = await XDisplay.start();
+        d = await startChromiumDriver({ display });
+      });
+      after(async () => {
+        await d?.close();
+        await display?.close();
+      });
+      // The whole display, not the page's picture: what the member sees.
+      hostileCases(
+        () => d,
+        async () => countColour(await display.capture(), spinnerRgb),
+      );
+    },
   );
-});
+}

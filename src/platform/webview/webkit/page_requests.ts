@@ -188,9 +188,14 @@ function answerSignIn(parts: WebKitViewParts, request: WebKit.AuthenticationRequ
  * A page's full screen. The engine keeps the element full screen inside the view and leaves the
  * window alone (the app's page stack makes it full screen when it shows the view); the view shown
  * is the web view itself. Escape is the engine's own way out; F11 is added, as in a browser.
+ *
+ * A page being left has no full screen: the engine would keep the old page's element full screen
+ * until the next page commits, and the spinner, which a full screen hides, would be gone meanwhile.
  */
 class FullScreen {
   private shown = false;
+  /** Between the start of a load of the main frame and its commit. */
+  private leaving = false;
   private keys: Gtk.EventControllerKey | undefined;
 
   constructor(private readonly parts: WebKitViewParts) {}
@@ -204,6 +209,13 @@ class FullScreen {
     handlers.add(
       view,
       view.connect('leave-fullscreen', () => this.left()),
+    );
+    handlers.add(
+      view,
+      view.connect('load-changed', (_view, event) => {
+        this.leaving = event === WebKit.LoadEvent.STARTED || event === WebKit.LoadEvent.REDIRECTED;
+        if (this.leaving && this.shown) void this.leave();
+      }),
     );
     const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
     handlers.add(
@@ -225,6 +237,11 @@ class FullScreen {
   }
 
   private enter(): boolean {
+    if (this.leaving) {
+      // Handled, and undone: the page that asked is on its way out.
+      void this.leave();
+      return true;
+    }
     this.shown = true;
     ask(this.parts, (client) => client.onShowCustomView(this.parts.view, () => this.leave()));
     // Handled: the engine makes no window full screen by itself.
