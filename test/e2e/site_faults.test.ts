@@ -177,6 +177,9 @@ for (const engine of testedEngines()) {
       let front: SiteFront;
       before(async () => {
         ({ d, front } = await startBehindFront(engine, 'up'));
+        // Started behind a front, the driver waits for no first page: a load of the test's own
+        // made before the app's first has ended can be cut short by it.
+        await loaded(d, dashboard, 30_000);
       });
       after(async () => {
         await d?.close();
