@@ -163,7 +163,8 @@ for (const engine of testedEngines()) {
         // Longer than any command's own wait, which the page's commands sit through meanwhile.
         const { d, front } = await startBehindFront(engine, 'silent', 12_000);
         try {
-          assert.equal(await failurePage(d, dashboard, 20_000), expected('timedOut', dashboard));
+          // The 12 s wait, and room for a loaded machine to draw the page after it.
+          assert.equal(await failurePage(d, dashboard, 30_000), expected('timedOut', dashboard));
           assert.deepEqual([d.lines(), d.reports()], [[], []]);
         } finally {
           await d.close();

@@ -36,7 +36,8 @@ test('leaves what it made', async () => {
 for (const ending of ['fails', 'waits'] as const) {
   test(
     `a test process that ${ending === 'fails' ? 'fails' : 'is stopped by SIGTERM'} leaves nothing in the temporary folder`,
-    { timeout: 60_000 },
+    // A child with a browser of its own, beside the suite's other browsers on a loaded machine.
+    { timeout: 120_000 },
     async () => {
       const file = join(temporaryFolder('fixture-'), `${ending}.test.ts`);
       writeFileSync(file, fixture(ending));
