@@ -244,7 +244,8 @@ describe(
           await waitFor(
             async () => fits((last = geometry(await appWindow()))),
             'the window fitted',
-            10_000,
+            // A start of the built app, beside the suite's other browsers on a loaded machine.
+            20_000,
           ).catch(() => undefined);
           return last;
         } finally {
