@@ -338,6 +338,8 @@ describe('full screen', limits, () => {
     }
     const show = `show ${JSON.stringify({ targetId: site.browser.appTargetId })}`;
     assert.deepEqual(recording.heard, [show, 'hide', show, 'hide', show, 'hide']);
+    // The page hears its last change after the app does.
+    await until('the page hears it leave', async () => ((await evaluate('seen.length')) as number) >= 6);
     assert.deepEqual(await evaluate('seen'), ['in', 'out', 'in', 'out', 'in', 'out']);
   });
 
