@@ -96,7 +96,8 @@ export async function startWebKitDriver(options: StartOptions = {}): Promise<App
   const window = await waitFor(
     async () => (await display.windows()).find((w) => w.wmClass[0] === demoSiteHost),
     "the app's window",
-    30_000,
+    // Started after many others in one run, GJS, GTK and the web process can take their time.
+    60_000,
   );
   const since = <T>(pick: (message: Told) => T | undefined): T[] =>
     told()
