@@ -472,7 +472,13 @@ describe('floods', () => {
   test("history.back() and forward() in a loop step through the page's history", async (t) => {
     const pages = [`${SITE}/User/Dashboard`, `${SITE}/User/Profile`, `${SITE}/User/Messages`];
     for (const page of pages.slice(1)) {
-      await click(e2e.page, `nav a[href="${new URL(page).pathname}"]`);
+      const link = `nav a[href="${new URL(page).pathname}"]`;
+      // The page before may still be giving way to the one its link is on.
+      await waitFor(
+        () => evaluate(e2e.page, `!!document.querySelector(${JSON.stringify(link)})`).catch(() => false),
+        link,
+      );
+      await click(e2e.page, link);
       await waitFor(async () => (await pageUrl(e2e.page)) === page && !e2e.state()._isLoading, page);
     }
     const length = await evaluate<number>(e2e.page, 'history.length');
